@@ -1,0 +1,81 @@
+import { ref } from 'vue';
+import { Locale as VantLocale } from 'vant';
+import enUS from 'vant/es/locale/lang/en-US';
+import en from './en.json';
+import { RTL_LOCALES } from './keys';
+
+export { RTL_LOCALES };
+
+type Table = Record<string, string>;
+
+const tables = new Map<string, Table>([['en', en as Table]]);
+const loaders = import.meta.glob<{ default: Table }>(['./*.json', '!./en.json']);
+
+type VantMessages = Parameters<typeof VantLocale.use>[1];
+/** Vant's own texts: the nearest table Vant ships; English where it has none (hr, ms). */
+const VANT_LOCALE: Record<string, () => Promise<{ default: VantMessages }>> = {
+  'es': () => import('vant/es/locale/lang/es-ES'),
+  'vi': () => import('vant/es/locale/lang/vi-VN'),
+  'ja': () => import('vant/es/locale/lang/ja-JP'),
+  'ko-KR': () => import('vant/es/locale/lang/ko-KR'),
+  'de': () => import('vant/es/locale/lang/de-DE'),
+  'fr': () => import('vant/es/locale/lang/fr-FR'),
+  'hi': () => import('vant/es/locale/lang/hi-IN'),
+  'bn': () => import('vant/es/locale/lang/bn-BD'),
+  'ar': () => import('vant/es/locale/lang/ar-SA'),
+  'ru': () => import('vant/es/locale/lang/ru-RU'),
+  'pt': () => import('vant/es/locale/lang/pt-BR'),
+  'it': () => import('vant/es/locale/lang/it-IT'),
+  'nl': () => import('vant/es/locale/lang/nl-NL'),
+  'fa': () => import('vant/es/locale/lang/fa-IR'),
+  'th': () => import('vant/es/locale/lang/th-TH'),
+  'tr': () => import('vant/es/locale/lang/tr-TR'),
+  'zh-Hant': () => import('vant/es/locale/lang/zh-TW'),
+  'id': () => import('vant/es/locale/lang/id-ID'),
+  'zh-Hans': () => import('vant/es/locale/lang/zh-CN'),
+};
+
+
+/** The catalogue's current locale; templates that call t() re-render when it changes. */
+export const currentLocale = ref('en');
+
+export function t(key: string): string {
+  const table = tables.get(currentLocale.value);
+  const own = table?.[key];
+  if (own !== undefined) return own;
+  const fallback = (en as Table)[key];
+  return fallback !== undefined ? fallback : key;
+}
+
+export const translate = t;
+
+async function loadTable(code: string): Promise<void> {
+  if (tables.has(code)) return;
+  const load = loaders[`./${code}.json`];
+  if (!load) return;
+  try {
+    tables.set(code, (await load()).default);
+  } catch {
+    // an unloadable table behaves like an empty one: every text comes from "en"
+  }
+}
+
+async function applyVantLocale(code: string): Promise<void> {
+  const load = VANT_LOCALE[code];
+  if (!load) return VantLocale.use('en-US', enUS);
+  try {
+    VantLocale.use(code, (await load()).default);
+  } catch {
+    VantLocale.use('en-US', enUS);
+  }
+}
+
+/** Makes `code` the catalogue's current locale, with its text direction and Vant's texts. */
+export async function setCatalogueLocale(code: string): Promise<void> {
+  await Promise.all([loadTable(code), applyVantLocale(code)]);
+  currentLocale.value = code;
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = code || 'en';
+    document.documentElement.dir = RTL_LOCALES.includes(code) ? 'rtl' : 'ltr';
+  }
+}

@@ -1,0 +1,26 @@
+import { platform, type Query } from '@/platform';
+import { t } from '@/locale';
+import { appUtil, HOME_TAB, signOut } from '@/utils/appUtil';
+import { globalData } from '@/utils/session';
+
+export const LANGUAGE_SCREEN = '/pages/tabbar/me/setting/switchLanguage';
+
+export function createLoginScreen() {
+  function onLoad(query: Query) {
+    if (String(query.from) === '405') appUtil.toast(t('common.text.login.device.prompt'));
+    if (globalData.jwtToken) {
+      platform().nav.switchTab(HOME_TAB);
+      return;
+    }
+    signOut();
+  }
+
+  return {
+    onLoad,
+    localeCode: () => platform().locale.get(),
+    openImportByIdChain: () => appUtil.navigate('/pages/auth/importByIdChainPro'),
+    openRegister: () => appUtil.navigate('/pages/auth/registerByIdChainPro'),
+    openImportByPrivateKey: () => appUtil.navigate('/pages/auth/importByPrivateKeyPro'),
+    openLanguage: () => platform().nav.push(LANGUAGE_SCREEN),
+  };
+}

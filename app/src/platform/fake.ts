@@ -1,0 +1,151 @@
+import type { HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
+import { installPlatform } from './index';
+
+export interface ServerCall {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+/** What a scripted route answers: a body (status 200), a full response, or a thrown network failure. */
+export type ScriptedAnswer = unknown | HttpResponse | Promise<unknown | HttpResponse>;
+export type ScriptedHandler = (call: ServerCall) => ScriptedAnswer;
+
+export class ScriptedServer {
+  readonly calls: ServerCall[] = [];
+  private routes = new Map<string, ScriptedHandler>();
+
+  /** `route` is "GET /api/..." or "POST /api/...". */
+  on(route: string, handler: ScriptedHandler | object): this {
+    this.routes.set(route, typeof handler === 'function' ? (handler as ScriptedHandler) : () => handler);
+    return this;
+  }
+
+  /** A route whose replies the test releases by hand, in any order. */
+  hold(route: string): { release(answer: unknown): void; pending(): number } {
+    const waiting: ((a: unknown) => void)[] = [];
+    this.on(route, () => new Promise((resolve) => waiting.push(resolve)));
+    return {
+      release: (answer) => waiting.shift()?.(answer),
+      pending: () => waiting.length,
+    };
+  }
+
+  callsTo(route: string): ServerCall[] {
+    const [method, path] = route.split(' ');
+    return this.calls.filter((c) => c.method === method && c.path === path);
+  }
+
+  async handle(req: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(req.url, 'http://app.local');
+    const call: ServerCall = { method: req.method, path: url.pathname, query: url.searchParams, body: req.body, headers: req.headers };
+    this.calls.push(call);
+    const handler = this.routes.get(`${req.method} ${url.pathname}`);
+    if (!handler) throw new Error('network failure');
+    const answer = await handler(call);
+    if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) return answer as HttpResponse;
+    return { status: 200, body: answer };
+  }
+}
+
+export interface FakeToast {
+  text: string;
+  icon: ToastIcon;
+  duration: number;
+  position: ToastPosition;
+}
+
+export interface FakeNav {
+  op: 'push' | 'replace' | 'switchTab' | 'back';
+  url?: string;
+}
+
+export interface FakePlatform extends Platform {
+  server: ScriptedServer;
+  toasts: FakeToast[];
+  navs: FakeNav[];
+  logs: string[];
+  store: Map<string, string>;
+  copied: string[];
+  opened: string[];
+  dialogs: { title?: string; message?: string }[];
+  /** What the next confirm dialog answers. */
+  confirmAnswer: boolean;
+  /** What the next QR scan yields. */
+  scanResult: string | null;
+  clipboardWorks: boolean;
+  brightnessValue: number | null;
+  localeCode: string;
+  lastToast(): string | undefined;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const server = new ScriptedServer();
+  const fake: FakePlatform = {
+    server,
+    toasts: [],
+    navs: [],
+    logs: [],
+    store: new Map(),
+    copied: [],
+    opened: [],
+    dialogs: [],
+    confirmAnswer: true,
+    scanResult: null,
+    clipboardWorks: true,
+    brightnessValue: null,
+    localeCode: 'en',
+    lastToast() {
+      return fake.toasts.at(-1)?.text;
+    },
+    nav: {
+      push: (url) => (fake.navs.push({ op: 'push', url }), true),
+      replace: (url) => (fake.navs.push({ op: 'replace', url }), true),
+      switchTab: (url) => (fake.navs.push({ op: 'switchTab', url }), true),
+      back: () => void fake.navs.push({ op: 'back' }),
+    },
+    ui: {
+      toast: (text, icon, duration, position) => void fake.toasts.push({ text, icon, duration, position }),
+      showLoading: () => {},
+      hideLoading: () => {},
+      confirm: async (o) => (fake.dialogs.push({ title: o.title, message: o.message }), fake.confirmAnswer),
+    },
+    storage: {
+      get: async (k) => fake.store.get(k) ?? null,
+      set: async (k, v) => void fake.store.set(k, v),
+    },
+    locale: {
+      get: () => fake.localeCode,
+      set: (c) => void (fake.localeCode = c),
+    },
+    http: { send: (req) => server.handle(req) },
+    device: {
+      advertisingId: async () => { throw new Error('none'); },
+      deviceId: async () => 'device-1',
+      versionCode: async () => 126,
+    },
+    clipboard: {
+      write: async (text) => {
+        if (!fake.clipboardWorks) return false;
+        fake.copied.push(text);
+        return true;
+      },
+    },
+    scanner: { scanQr: async () => fake.scanResult },
+    qr: { toDataUrl: async (text) => `data:image/png;qr,${encodeURIComponent(text)}` },
+    browser: { open: async (url) => void fake.opened.push(url) },
+    brightness: {
+      get: async () => fake.brightnessValue,
+      set: async (v) => (fake.brightnessValue === null ? false : ((fake.brightnessValue = v), true)),
+    },
+    log: (line) => void fake.logs.push(line),
+    exitApp: () => {},
+  };
+  return fake;
+}
+
+export function installFakePlatform(): FakePlatform {
+  return installPlatform(createFakePlatform()) as FakePlatform;
+}

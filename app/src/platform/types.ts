@@ -1,0 +1,114 @@
+/** A route query as the screens receive it: values exactly as written in the path (not decoded). */
+export type Query = Record<string, string>;
+
+export interface Navigator {
+  /** Pushes a new page. Returns false when the path is outside the route table. */
+  push(url: string): boolean;
+  /** Replaces the visible page. */
+  replace(url: string): boolean;
+  /** Shows a tab page and closes every page above the tab bar. */
+  switchTab(url: string): boolean;
+  /** Pops the visible pushed page; on a tab page it does nothing. */
+  back(): void;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | '';
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface DialogOptions {
+  title?: string;
+  message?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface Ui {
+  toast(text: string, icon: ToastIcon, duration: number, position: ToastPosition): void;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: DialogOptions): Promise<boolean>;
+}
+
+export interface SecureStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface LocaleSetting {
+  /** The platform's current locale code; empty when the platform reports none. */
+  get(): string;
+  set(code: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** JSON body for non-GET calls. */
+  body?: unknown;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: unknown;
+}
+
+export interface Http {
+  /** Rejects on network failure or time-out. */
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Device {
+  /** The advertising identifier; rejects where the platform has none. */
+  advertisingId(): Promise<string>;
+  /** The system device id. */
+  deviceId(): Promise<string>;
+  /** Version code of the installed app. */
+  versionCode(): Promise<number>;
+}
+
+export interface Clipboard {
+  /** Resolves true when the text was copied. */
+  write(text: string): Promise<boolean>;
+}
+
+export interface Scanner {
+  /** Scans one QR code; resolves its text, or null when cancelled or failed. */
+  scanQr(): Promise<string | null>;
+}
+
+export interface QrRenderer {
+  /** Draws text as a QR code with the given quiet margin; resolves an image data address. */
+  toDataUrl(text: string, options?: { margin?: number; width?: number }): Promise<string>;
+}
+
+export interface ExternalBrowser {
+  open(url: string): Promise<void>;
+}
+
+export interface Brightness {
+  /** Current brightness from 0 to 1, or null where the platform cannot tell. */
+  get(): Promise<number | null>;
+  /** Returns false where the platform cannot set it. */
+  set(value: number): Promise<boolean>;
+}
+
+export interface Platform {
+  nav: Navigator;
+  ui: Ui;
+  storage: SecureStorage;
+  locale: LocaleSetting;
+  http: Http;
+  device: Device;
+  clipboard: Clipboard;
+  scanner: Scanner;
+  qr: QrRenderer;
+  browser: ExternalBrowser;
+  brightness: Brightness;
+  log(line: string): void;
+  /** Native apps leave on the back key of a tab page; the web does nothing. */
+  exitApp(): void;
+}

@@ -1,0 +1,31 @@
+import type { PageStack } from './navigation';
+import type { Platform } from './types';
+import { isNative } from './index';
+import { createVantUi } from './ui';
+import { createSecureStorage } from './storage';
+import { createLocaleSetting } from './locale-setting';
+import { createFetchHttp } from './http';
+import { createDevice } from './device';
+import { createBrightness, createBrowser, createClipboard, createQrRenderer } from './misc';
+import { createScanner } from './scanner';
+
+/** The real platform: web implementations, with Capacitor plugins where the app runs natively. */
+export function createAppPlatform(stack: PageStack): Platform {
+  return {
+    nav: stack,
+    ui: createVantUi(),
+    storage: createSecureStorage(),
+    locale: createLocaleSetting(),
+    http: createFetchHttp(),
+    device: createDevice(),
+    clipboard: createClipboard(),
+    scanner: createScanner(),
+    qr: createQrRenderer(),
+    browser: createBrowser(),
+    brightness: createBrightness(),
+    log: (line) => console.info(line),
+    exitApp() {
+      if (isNative()) void import('@capacitor/app').then((m) => m.App.exitApp());
+    },
+  };
+}

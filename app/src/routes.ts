@@ -1,0 +1,107 @@
+import type { Component } from 'vue';
+
+export interface RouteDef {
+  path: string;
+  isEntry?: boolean;
+  isTabBar?: boolean;
+  tabBarIndex?: number;
+  /** The system back key on this screen leaves the app. */
+  isQuit?: boolean;
+  enablePullDownRefresh?: boolean;
+  /** Drawn by the native renderer rather than the web renderer. */
+  nativeRenderer?: boolean;
+}
+
+export const ROUTES: readonly RouteDef[] = [
+  { path: 'pages/tabbar/team/index', isEntry: true, isTabBar: true, tabBarIndex: 0, isQuit: true },
+  { path: 'pages/tabbar/community/index', isTabBar: true, tabBarIndex: 1, isQuit: true },
+  { path: 'pages/tabbar/market/index' },
+  { path: 'pages/tabbar/me/index', isTabBar: true, tabBarIndex: 3, isQuit: true },
+  { path: 'pages/auth/login' },
+  { path: 'pages/tabbar/me/setting/index' },
+  { path: 'pages/tabbar/me/setting/setSecretPasswd' },
+  { path: 'pages/tabbar/me/setting/feedback' },
+  { path: 'pages/tabbar/me/setting/switchLanguage' },
+  { path: 'pages/tabbar/me/asset/index', enablePullDownRefresh: true },
+  { path: 'pages/tabbar/me/asset/detail' },
+  { path: 'pages/tabbar/market/financial/package' },
+  { path: 'pages/tabbar/market/financial/order' },
+  { path: 'pages/chain/exportKey' },
+  { path: 'pages/chain/exportMnemonic' },
+  { path: 'pages/chain/exportMnemonicCheck' },
+  { path: 'pages/blockchain/address' },
+  { path: 'pages/blockchain/transfer' },
+  { path: 'pages/auth/face' },
+  { path: 'pages/tabbar/me/setting/idChain' },
+  { path: 'pages/auth/importByIdChainPro' },
+  { path: 'pages/auth/registerByIdChainPro' },
+  { path: 'pages/auth/checkSecretPassword' },
+  { path: 'pages/auth/importByPrivateKeyPro' },
+  { path: 'pages/tabbar/me/setting/inviteLog' },
+  { path: 'pages/tabbar/me/setting/minerLog' },
+  { path: 'pages/tabbar/me/asset/web3' },
+  { path: 'pages/tabbar/me/asset/web3Detail' },
+  { path: 'pages/tabbar/community/notice' },
+  { path: 'pages/tabbar/community/article' },
+  { path: 'pages/blockchain/query', nativeRenderer: true },
+  { path: 'pages/tabbar/team/financial' },
+  { path: 'pages/tabbar/team/web3' },
+  { path: 'pages/tabbar/team/reward' },
+  { path: 'pages/tabbar/market/financial/index' },
+  { path: 'pages/tabbar/me/setting/face' },
+  { path: 'pages/tabbar/team/team' },
+  { path: 'pages/tabbar/me/setting/platformTokenUnlockLog' },
+  { path: 'pages/tabbar/me/setting/importVerify' },
+  { path: 'pages/tabbar/me/asset/flash' },
+  { path: 'pages/chain/exportKeyCheck' },
+  { path: 'pages/tabbar/team/calculator' },
+  { path: 'pages/tabbar/team/computer' },
+  { path: 'pages/tabbar/team/platformToken' },
+  { path: 'pages/tabbar/me/setting/inviteBind' },
+  { path: 'pages/tabbar/team/contact' },
+  { path: 'pages/tabbar/help/help', isTabBar: true, tabBarIndex: 2, isQuit: true },
+];
+
+export interface TabItem {
+  path: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const TAB_BAR = {
+  height: '60px',
+  iconWidth: '30px',
+  color: '#888',
+  selectedColor: '#000',
+  backgroundColor: '#f9f9f9',
+  list: [
+    { path: 'pages/tabbar/team/index', icon: '/static/image/tabbar/new-team.png', selectedIcon: '/static/image/tabbar/new-team-blue.png' },
+    { path: 'pages/tabbar/community/index', icon: '/static/image/tabbar/new-community.png', selectedIcon: '/static/image/tabbar/new-community-blue.png' },
+    { path: 'pages/tabbar/help/help', icon: '/static/image/tabbar/browser.png', selectedIcon: '/static/image/tabbar/browser-blue.png' },
+    { path: 'pages/tabbar/me/index', icon: '/static/image/tabbar/new-me.png', selectedIcon: '/static/image/tabbar/new-me-blue.png' },
+  ] as TabItem[],
+} as const;
+
+export const ENTRY_ROUTE = ROUTES.find((r) => r.isEntry)!;
+
+const byPath = new Map(ROUTES.map((r) => [r.path, r]));
+
+export function findRoute(path: string): RouteDef | undefined {
+  return byPath.get(path);
+}
+
+/** A screen exists for a route once its view file is in pages/ at the route's own path. */
+const views = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+
+export function screenLoader(path: string): (() => Promise<{ default: Component }>) | undefined {
+  return byPath.has(path) ? views[`./${path}.vue`] : undefined;
+}
+
+/** "pages/auth/face" <-> "pages_auth_face", as the target and source query values carry it. */
+export function routeName(path: string): string {
+  return path.replace(/^\//, '').replace(/\//g, '_');
+}
+
+export function routePathFromName(name: string): string {
+  return '/' + name.replace(/_/g, '/');
+}

@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig(({ mode }) => ({
+  base: '/',
+  plugins: [vue()],
+  define: {
+    __TEST_SEAMS__: JSON.stringify(mode === 'e2e' || mode === 'test'),
+  },
+  resolve: {
+    alias: {
+      '@': here('./src'),
+      // the face-detection package imports this runtime even when the tfjs runtime is chosen
+      '@mediapipe/face_detection': here('./hybrid/html/face-landmarks-detection2/src/mediapipe-shim.ts'),
+    },
+  },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    target: 'es2020',
+    rollupOptions: {
+      input: {
+        main: here('./index.html'),
+        face: here('./hybrid/html/face-landmarks-detection2/index.html'),
+      },
+    },
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080' },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts'],
+  },
+}));
