@@ -4,8 +4,7 @@ import { installPlatform, isNative, platform } from './platform';
 import { createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
 import { ENTRY_ROUTE, ROUTES, screenLoader } from './routes';
-import { setCatalogueLocale } from './locale';
-import { globalData, restoreGlobalData } from './utils/session';
+import { launchSession } from './launch';
 import { log } from './utils/log';
 import './styles/theme.css';
 
@@ -14,14 +13,7 @@ async function launch() {
   installPlatform(createAppPlatform(stack));
   const p = platform();
 
-  log('App', `App Launch ${p.locale.get()}`);
-  if (p.locale.get() === '') p.locale.set('en');
-  await Promise.all([restoreGlobalData(), setCatalogueLocale(p.locale.get())]);
-
-  p.device.advertisingId().then(
-    (id) => { globalData.oaid = id; },
-    () => p.device.deviceId().then((id) => { globalData.oaid = id; }, () => {}),
-  );
+  await launchSession();
 
   createApp(App, { stack }).mount('#app');
   stack.push('/' + ENTRY_ROUTE.path);

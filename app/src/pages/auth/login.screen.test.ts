@@ -1,0 +1,43 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, setupScreenTest, signedIn } from '@/test/harness';
+import type { FakePlatform } from '@/platform/fake';
+import { globalData } from '@/utils/session';
+import { createLoginScreen } from './login.screen';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = setupScreenTest();
+});
+
+describe('login screen', () => {
+  it('after a forced sign-out shows the device toast and writes the signed-out record', async () => {
+    createLoginScreen().onLoad({ from: '405' });
+    await flush();
+    expect(fake.toasts).toEqual([{ text: 'You have logged in on another device', icon: 'none', duration: 2500, position: 'bottom' }]);
+    expect(JSON.parse(fake.store.get('globalData')!)).toMatchObject({ jwtToken: '', user: {} });
+    expect(fake.navs).toEqual([]);
+  });
+
+  it('with a stored token switches straight to the home tab, after the toast when from is 405', () => {
+    signedIn();
+    createLoginScreen().onLoad({ from: '405' });
+    expect(fake.lastToast()).toBe('You have logged in on another device');
+    expect(fake.navs).toEqual([{ op: 'switchTab', url: '/pages/tabbar/team/index' }]);
+    expect(globalData.jwtToken).toBe('tok-1');
+  });
+
+  it('opens the three account screens deferred and the language screen at once', () => {
+    const s = createLoginScreen();
+    s.openImportByIdChain();
+    s.openRegister();
+    s.openImportByPrivateKey();
+    s.openLanguage();
+    expect(fake.navs).toEqual([{ op: 'push', url: '/pages/tabbar/me/setting/switchLanguage' }]);
+    vi.advanceTimersByTime(0);
+    expect(fake.navs.slice(1).map((n) => n.url)).toEqual([
+      '/pages/auth/importByIdChainPro',
+      '/pages/auth/registerByIdChainPro',
+      '/pages/auth/importByPrivateKeyPro',
+    ]);
+  });
+});
