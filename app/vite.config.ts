@@ -6,7 +6,8 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
   base: '/',
-  plugins: [vue()],
+  // absolute image paths name files in public/ and stay as they are
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   define: {
     __TEST_SEAMS__: JSON.stringify(mode === 'e2e' || mode === 'test'),
   },

@@ -1,0 +1,94 @@
+// App figures: the login route's entry JS and CSS (gzip) and the first screen drawn in
+// headless Chromium with 4x CPU throttling, each against a blank Vue page built the same way.
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { createServer } from 'node:http';
+import { readFileSync, existsSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import path from 'node:path';
+import os from 'node:os';
+import { chromium } from 'playwright-core';
+import { chromiumPath, root } from '../scripts/lib.mjs';
+
+const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.wasm': 'application/wasm', '.gif': 'image/gif' };
+
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url, 'http://x');
+    let file = path.join(dir, decodeURIComponent(url.pathname));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
+}
+
+/** Gzip bytes of everything index.html loads before the first screen: entry script, its preloads, CSS. */
+function entryBytes(dir, extraChunks = []) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const files = new Set([...refs, ...extraChunks]);
+  let js = 0;
+  let css = 0;
+  for (const f of files) {
+    const bytes = gzipSync(readFileSync(path.join(dir, f))).length;
+    if (f.endsWith('.css')) css += bytes;
+    else js += bytes;
+  }
+  return { js, css, total: js + css };
+}
+
+/** The lazy chunks the login route pulls in (its view and styles), found from the build manifest. */
+function loginChunks(dir) {
+  const manifest = JSON.parse(readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8'));
+  const seen = new Set();
+  const out = [];
+  const walk = (key) => {
+    if (seen.has(key) || !manifest[key]) return;
+    seen.add(key);
+    const m = manifest[key];
+    out.push('/' + m.file, ...(m.css ?? []).map((c) => '/' + c));
+    for (const i of m.imports ?? []) walk(i);
+  };
+  for (const key of Object.keys(manifest)) if (key.endsWith('src/pages/auth/login.vue') || key.endsWith('src/pages/tabbar/team/index.vue')) walk(key);
+  return out;
+}
+
+async function firstScreen(browser, url, selector, runs) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForSelector(selector, { state: 'visible', timeout: 30000 });
+    times.push(await page.evaluate(() => performance.now()));
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export async function benchApp({ runs = 7 } = {}) {
+  const appOut = path.join(os.tmpdir(), 'nerra-bench-app');
+  const blankOut = path.join(os.tmpdir(), 'nerra-bench-blank');
+  await build({ root: path.join(root, 'app'), logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true, manifest: true } });
+  await build({ root: path.join(root, 'bench/blank'), configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: blankOut, emptyOutDir: true, target: 'es2020' } });
+
+  const appBytes = entryBytes(appOut, loginChunks(appOut));
+  const blankBytes = entryBytes(blankOut);
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const a = await serve(appOut);
+  const b = await serve(blankOut);
+  // alternate so that machine noise falls on both alike
+  await firstScreen(browser, b.url, '#hello', 1);
+  await firstScreen(browser, a.url, '[data-card="register"]', 1);
+  const blankMs = await firstScreen(browser, b.url, '#hello', runs);
+  const appMs = await firstScreen(browser, a.url, '[data-card="register"]', runs);
+  await browser.close();
+  a.server.close();
+  b.server.close();
+  return { appBytes, blankBytes, appMs, blankMs };
+}
