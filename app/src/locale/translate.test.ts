@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Locale as VantLocale } from 'vant';
+import { currentLocale, setCatalogueLocale, translate } from './index';
+import en from './en.json';
+
+// A partial German table shows which table each text came from; the French one fails to load,
+// as a chunk that cannot be fetched would.
+vi.mock('./de.json', () => ({ default: { 'common.text.confirm': 'Bestätigen', 'me.setting.page.title': 'Einstellungen' } }));
+vi.mock('./fr.json', () => {
+  throw new Error('chunk unavailable');
+});
+
+const enTable: Record<string, string> = en;
+
+afterEach(async () => {
+  await setCatalogueLocale('en');
+});
+
+describe('translate', () => {
+  it.each([
+    ['a key of the current table', 'common.text.confirm', 'Bestätigen'],
+    ['a key only "en" holds', 'common.text.copy', enTable['common.text.copy']],
+    ['a key no table holds', 'common.text.doesNotExist', 'common.text.doesNotExist'],
+    ['a coded key whose code is unknown', 'wallet.log.type.9999', 'wallet.log.type.9999'],
+    ['the single-blank key', ' ', ' '],
+  ])('with the current locale "de", %s', async (_what, key, text) => {
+    await setCatalogueLocale('de');
+    expect(currentLocale.value).toBe('de');
+    expect(translate(key)).toBe(text);
+  });
+
+  it.each([
+    ['a code without a table', 'xx'],
+    ['a code written in another case', 'DE'],
+    ['an empty code', ''],
+    ['a table that fails to load', 'fr'],
+  ])('gives the English text for %s', async (_what, code) => {
+    await setCatalogueLocale('de');
+    await setCatalogueLocale(code);
+    expect(currentLocale.value).toBe(code);
+    expect(translate('common.text.confirm')).toBe(enTable['common.text.confirm']);
+    expect(translate('me.setting.page.title')).toBe(enTable['me.setting.page.title']);
+    expect(translate(' ')).toBe(' ');
+  });
+});
+
+describe('the framework texts', () => {
+  it.each([
+    ['de', 'Bestätigen', 'ltr'],
+    ['ar', 'تأكيد', 'rtl'],
+    ['fa', 'تایید', 'rtl'],
+    ['hr', 'Confirm', 'ltr'],
+    ['ms', 'Confirm', 'ltr'],
+    ['en', 'Confirm', 'ltr'],
+  ])('follow the catalogue locale %s, in English where they have no table', async (code, confirm, dir) => {
+    await setCatalogueLocale(code === 'en' ? 'de' : 'en');
+    await setCatalogueLocale(code);
+    expect(VantLocale.messages().confirm).toBe(confirm);
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual([code, dir]);
+  });
+});
