@@ -38,7 +38,7 @@ test('a refused code brings the member back to the form with everything kept', a
   await page.goto('/');
   await page.locator('[data-card="register"]').click();
   const boxes = page.getByTestId('id-chain-boxes');
-  await expect(boxes.locator('.code-boxes__box--on')).toHaveCount(16, { timeout: 20_000 });
+  await expect(boxes).toHaveAttribute('data-status', '2', { timeout: 20_000 });
   await page.getByTestId('password').fill('correct-horse-9');
   await page.getByTestId('password-repeat').fill('correct-horse-9');
   await page.getByTestId('submit').click();

@@ -36,6 +36,7 @@ export async function registerMember(page: Page, password = 'correct-horse-9', n
   if (name) await shot(page, `${name}-scramble`);
   // fully revealed: all sixteen boxes highlighted
   await expect(boxes.locator('.code-boxes__box--on')).toHaveCount(16, { timeout: 20_000 });
+  await expect(boxes).toHaveAttribute('data-status', '2');
   const idChain = (await boxes.innerText()).replace(/\s+/g, '');
   expect(idChain).toMatch(/^[A-Z0-9]{16}$/);
   await page.getByTestId('password').fill(password);

@@ -60,19 +60,27 @@ async function loadTable(code: string): Promise<void> {
   }
 }
 
-async function applyVantLocale(code: string): Promise<void> {
+async function loadVantMessages(code: string): Promise<{ name: string; messages: VantMessages }> {
   const load = VANT_LOCALE[code];
-  if (!load) return VantLocale.use('en-US', enUS);
-  try {
-    VantLocale.use(code, (await load()).default);
-  } catch {
-    VantLocale.use('en-US', enUS);
+  if (load) {
+    try {
+      return { name: code, messages: (await load()).default };
+    } catch {
+      // Vant's own English texts stand in
+    }
   }
+  return { name: 'en-US', messages: enUS as VantMessages };
 }
+
+let latestChange = 0;
 
 /** Makes `code` the catalogue's current locale, with its text direction and Vant's texts. */
 export async function setCatalogueLocale(code: string): Promise<void> {
-  await Promise.all([loadTable(code), applyVantLocale(code)]);
+  // a slow table must not win over a language chosen after it
+  const mine = ++latestChange;
+  const [, vant] = await Promise.all([loadTable(code), loadVantMessages(code)]);
+  if (mine !== latestChange) return;
+  VantLocale.use(vant.name, vant.messages);
   currentLocale.value = code;
   if (typeof document !== 'undefined') {
     document.documentElement.lang = code || 'en';
