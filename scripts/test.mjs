@@ -39,6 +39,7 @@ async function step(name, cmd, args, opts) {
 await step('type check: app', 'npx', ['vue-tsc', '--noEmit'], { cwd: path.join(root, 'app') });
 await step('type check: server', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { cwd: path.join(root, 'server') });
 await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+await step('images named by the screens', 'node', ['app/scripts/render-images.mjs', '--check']);
 await step('unit tests: app', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}-app.json`], { cwd: path.join(root, 'app') });
 countVitest(`${out}-app.json`);
 await step('server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}-server.json`], { cwd: path.join(root, 'server') });
