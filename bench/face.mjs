@@ -1,0 +1,4 @@
+// Filled in with the face page's own bench hook.
+export async function benchFace() {
+  return null;
+}

@@ -1,0 +1,98 @@
+// The server under load, in its own process: the real app on an in-memory database, plus a
+// hello route in the same process as the baseline. Talks to the bench over IPC.
+import { buildApp } from '../server/dist/app.js';
+import { loadConfig } from '../server/dist/config.js';
+import { hashPassword, verifyPassword } from '../server/dist/domain/passwords.js';
+import { openDatabase } from '../server/dist/db/connect.js';
+import { migrateToLatest } from '../server/dist/db/migrations.js';
+import { seed } from '../server/dist/db/seed.js';
+
+const config = loadConfig({ ...process.env, DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', NERRA_DEMO: '1', NERRA_TEST_SEAMS: '1', NODE_ENV: 'test', NERRA_DATA_KEY: 'ab'.repeat(32) });
+const database = openDatabase(config.database);
+await migrateToLatest(database.db, database.dialect);
+await seed(database.db);
+const app = await buildApp(config, { database });
+app.get('/hello', async () => ({ hello: 'world' }));
+await app.ready();
+
+async function register(password = 'bench-password-1') {
+  const account = (await app.inject({ url: '/api/user/v1/getNewLocalAccount?is_pro=1' })).json();
+  const idChain = account.idChain;
+  await app.inject({ url: `/api/user/v1/getNewLocalVerify?id_chain=${idChain}` });
+  const code = (await app.inject({ url: `/api/test/v1/lastPictureCode?id_chain=${idChain}` })).json().verifyCode;
+  const user = (await app.inject({
+    method: 'POST', url: '/api/user/v1/createUserByIdChainPro',
+    payload: { id_chain: idChain, secret_password: password, secret_password_repeat: password, invite_code: '', face_detector: 1, face_upload_id: '', verify_code: code, verify_code_arr: [...code], oaid: 'bench' },
+  })).json();
+  return { ...user, password };
+}
+
+const member = await register();
+await app.listen({ host: '127.0.0.1', port: 0 });
+const port = app.server.address().port;
+
+/** Transfers between a ring of members, all at once, then checks the books. */
+async function ledgerRun(count, concurrency) {
+  const { ledger, db } = app.nerra;
+  const members = [];
+  for (let i = 0; i < 8; i++) members.push((await register()).id);
+  let done = 0;
+  let refused = 0;
+  const t0 = performance.now();
+  const worker = async (w) => {
+    for (let i = w; i < count; i += concurrency) {
+      const from = members[i % members.length];
+      const to = members[(i * 7 + 3) % members.length];
+      if (from === to) continue;
+      try {
+        await ledger.apply([
+          { userId: from, accountType: 1, tokenId: 2, delta: '-0.37', kind: 'bench' },
+          { userId: to, accountType: 1, tokenId: 2, delta: '0.37', kind: 'bench' },
+        ]);
+        done++;
+      } catch {
+        refused++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, (_, w) => worker(w)));
+  const seconds = (performance.now() - t0) / 1000;
+  const rows = await db.selectFrom('balances').select(['user_id', 'amount']).where('account_type', '=', 1).where('token_id', '=', 2).where('user_id', 'in', members).execute();
+  const total = rows.reduce((s, r) => s + Number(r.amount), 0);
+  const negative = rows.some((r) => Number(r.amount) < 0);
+  return { perSecond: done / seconds, done, refused, conserved: Math.abs(total - members.length * 1000) < 1e-9, negative };
+}
+
+/** One argon2id verification against one import call that does the same check and more. */
+async function importRun(runs) {
+  const hash = await hashPassword('bench-password-1');
+  const verifyMs = [];
+  const importMs = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await verifyPassword(hash, 'bench-password-1');
+    verifyMs.push(performance.now() - t);
+    const m = await register();
+    await app.inject({ url: `/api/user/v1/getNewPrivateKeyVerify?private_key=${m.privateKey}` });
+    const code = (await app.inject({ url: `/api/test/v1/lastPictureCode?private_key=${m.privateKey}` })).json().verifyCode;
+    t = performance.now();
+    const res = await app.inject({
+      method: 'POST', url: '/api/user/v1/importByPrivateKeyPro',
+      payload: { private_key: m.privateKey, secret_password: 'bench-password-2', secret_password_repeat: 'bench-password-2', verify_code: code, verify_code_arr: [...String(code)], face_detector: 1, face_upload_id: '', oaid: 'bench', invite_code: '' },
+    });
+    importMs.push(performance.now() - t);
+    if (!res.json().token) return { error: `import refused: ${res.json().message}` };
+  }
+  const median = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
+  return { verifyMs: median(verifyMs), importMs: median(importMs) };
+}
+
+process.on('message', async (msg) => {
+  if (msg.type === 'ledger') process.send({ type: 'ledger', result: await ledgerRun(msg.count, msg.concurrency) });
+  if (msg.type === 'import') process.send({ type: 'import', result: await importRun(msg.runs) });
+  if (msg.type === 'stop') {
+    await app.close();
+    process.exit(0);
+  }
+});
+process.send({ type: 'ready', port, token: member.token });

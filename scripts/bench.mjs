@@ -1,0 +1,44 @@
+// npm run bench: every figure beside its baseline, measured in the same run.
+import path from 'node:path';
+import { ensureInstalled, must, root, chromiumPath } from './lib.mjs';
+
+await ensureInstalled();
+await must('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server') });
+
+const { benchApp } = await import('../bench/app.mjs');
+const { benchServer } = await import('../bench/server.mjs');
+const { benchFace } = await import('../bench/face.mjs');
+
+const rows = [];
+const row = (figure, value, baseline, ratio, budget, ok) => rows.push({ figure, value, baseline, ratio, budget, ok: ok ? 'met' : 'MISSED' });
+const kb = (b) => `${(b / 1024).toFixed(1)} kB`;
+const ms = (v) => `${v.toFixed(1)} ms`;
+
+if (!chromiumPath()) console.warn('no Chromium: the browser figures are skipped');
+else {
+  const a = await benchApp();
+  row('login route entry JS+CSS (gzip)', kb(a.appBytes.total), kb(a.blankBytes.total) + ' blank Vue', `${(a.appBytes.total / a.blankBytes.total).toFixed(2)}x`, '<= 110 kB', a.appBytes.total <= 110 * 1024);
+  row('first screen drawn, CPU 4x slower', ms(a.appMs), ms(a.blankMs) + ' blank Vue', `${(a.appMs / a.blankMs).toFixed(2)}x`, '<= 1.5x blank', a.appMs <= 1.5 * a.blankMs);
+
+  const f = await benchFace();
+  if (f) {
+    row('face page work per frame (wasm)', ms(f.pageMs), ms(f.detectorMs) + ' bare detector', `${(f.pageMs / f.detectorMs).toFixed(2)}x`, '<= 1.15x detector', f.pageMs <= 1.15 * f.detectorMs);
+    row('bare detector frame rate', `${(1000 / f.detectorMs).toFixed(1)} fps`, '', '', '>= 30 fps', 1000 / f.detectorMs >= 30);
+    row('face page ready ("Blockchain connected")', ms(f.readyMs), '', '', '<= 3000 ms', f.readyMs <= 3000);
+  }
+}
+
+const s = await benchServer();
+for (const name of ['getUser', 'financialCensus', 'web3Census', 'teamCensus']) {
+  const r = s[name];
+  const ratio = r.rps / s.hello.rps;
+  const budget = name === 'getUser' ? '>= 0.4x hello, p99 <= 15 ms' : 'p99 <= 15 ms';
+  const ok = (name !== 'getUser' || ratio >= 0.4) && r.p99 <= 15 && r.errors === 0;
+  row(`${name} req/s, p99 (50 conns)`, `${Math.round(r.rps)} /s, ${ms(r.p99)}`, `${Math.round(s.hello.rps)} /s hello`, `${ratio.toFixed(2)}x`, budget, ok);
+}
+const l = s.ledger;
+row('ledger transfers per second', `${Math.round(l.perSecond)} /s`, '', '', 'books balance, none negative', l.conserved && !l.negative && l.refused === 0);
+if (s.import.error) row('import call vs argon2id verify', s.import.error, '', '', '<= 2x', false);
+else row('import call vs argon2id verify', ms(s.import.importMs), ms(s.import.verifyMs) + ' one verify', `${(s.import.importMs / s.import.verifyMs).toFixed(2)}x`, '<= 2x', s.import.importMs <= 2 * s.import.verifyMs);
+
+console.table(rows);

@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve, join } from 'node:path';
+
+export type DatabaseSetting =
+  | { kind: 'sqlite'; filename: string }
+  | { kind: 'postgres'; connectionString: string };
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  database: DatabaseSetting;
+  appDir?: string;
+  demo: boolean;
+  testSeams: boolean;
+  production: boolean;
+  /** 32 bytes: encrypts private keys and mnemonics at rest; code HMACs derive from it too. */
+  dataKey: Buffer;
+  uploadMaxBytes: number;
+  trustProxy: boolean;
+  /** false silences the server log entirely (tests). */
+  logLevel: string | false;
+  limits: Limits;
+}
+
+export interface Limits {
+  /** An unused session expires after this long; it then no longer blocks imports elsewhere. */
+  sessionIdleMs: number;
+  idChainTtlMs: number;
+  pictureCodeTtlMs: number;
+  /** After a right picture code, the rest of a private-key import may follow within this time. */
+  picturePassTtlMs: number;
+  accountCodeTtlMs: number;
+  uploadClaimTtlMs: number;
+  codeAttempts: number;
+  windowMs: number;
+  idChainsPerAddress: number;
+  picturesPerAddress: number;
+  picturesPerSubject: number;
+  accountCodesPerMember: number;
+  importsPerAddress: number;
+  passwordFailuresPerMember: number;
+  uploadsPerAddress: number;
+}
+
+export const defaultLimits: Limits = {
+  sessionIdleMs: 30 * 24 * 3600_000,
+  idChainTtlMs: 24 * 3600_000,
+  pictureCodeTtlMs: 10 * 60_000,
+  picturePassTtlMs: 10 * 60_000,
+  accountCodeTtlMs: 30 * 60_000,
+  uploadClaimTtlMs: 60 * 60_000,
+  codeAttempts: 5,
+  windowMs: 10 * 60_000,
+  idChainsPerAddress: 120,
+  picturesPerAddress: 120,
+  picturesPerSubject: 20,
+  accountCodesPerMember: 60,
+  importsPerAddress: 60,
+  passwordFailuresPerMember: 5,
+  uploadsPerAddress: 30,
+};
+
+export class ConfigError extends Error {}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value === 'true' || value === 'yes';
+}
+
+function parseDatabase(url: string | undefined, dataDir: string): DatabaseSetting {
+  if (!url) return { kind: 'sqlite', filename: join(dataDir, 'nerra.db') };
+  if (url === ':memory:') return { kind: 'sqlite', filename: ':memory:' };
+  if (/^postgres(ql)?:\/\//.test(url)) return { kind: 'postgres', connectionString: url };
+  if (url.startsWith('sqlite:')) return { kind: 'sqlite', filename: resolve(url.slice('sqlite:'.length)) };
+  throw new ConfigError('DATABASE_URL must be a postgres:// address, sqlite:<file> or :memory:');
+}
+
+function parseKey(hex: string, origin: string): Buffer {
+  const text = hex.trim();
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new ConfigError(`${origin} must be 64 hexadecimal characters (32 bytes)`);
+  return Buffer.from(text, 'hex');
+}
+
+function loadDataKey(env: NodeJS.ProcessEnv, production: boolean, dataDir: string, database: DatabaseSetting): Buffer {
+  if (env.NERRA_DATA_KEY) return parseKey(env.NERRA_DATA_KEY, 'NERRA_DATA_KEY');
+  if (production) throw new ConfigError('NERRA_DATA_KEY is required when NODE_ENV=production');
+  // A throw-away database needs no lasting key.
+  if (database.kind === 'sqlite' && database.filename === ':memory:') return randomBytes(32);
+  const file = join(dataDir, 'data.key');
+  if (existsSync(file)) return parseKey(readFileSync(file, 'utf8'), file);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+function positiveInt(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new ConfigError(`${name} must be a positive whole number`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const database = parseDatabase(env.DATABASE_URL, dataDir);
+  const testSeams = flag(env.NERRA_TEST_SEAMS);
+  if (testSeams && production) throw new ConfigError('NERRA_TEST_SEAMS cannot be used when NODE_ENV=production');
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be a port number');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir,
+    database,
+    appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
+    demo: flag(env.NERRA_DEMO),
+    testSeams,
+    production,
+    dataKey: loadDataKey(env, production, dataDir, database),
+    uploadMaxBytes: positiveInt(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024),
+    trustProxy: flag(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
+    limits: { ...defaultLimits },
+  };
+}

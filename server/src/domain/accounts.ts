@@ -1,0 +1,243 @@
+import type { Selectable } from 'kysely';
+import type { Db, Executor, UsersTable } from '../db/schema.js';
+import type { Config } from '../config.js';
+import type { Keys } from './crypto.js';
+import { bucketHash, randomFrom, seal, unseal } from './crypto.js';
+import { ACCOUNT_CODE_ALPHABET, type PictureCodes } from './codes.js';
+import { drawDigits } from './captcha.js';
+import { Codes, Reasons, Refusal } from './errors.js';
+import type { Ledger, Movement } from './ledger.js';
+import { hashPassword, normalisePassword, verifyPassword } from './passwords.js';
+import type { Sessions } from './sessions.js';
+import type { Throttle } from './throttle.js';
+import type { Uploads } from './uploads.js';
+import { newWallet, type Wallet } from './wallets.js';
+
+export const ID_CHAIN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const ID_CHAIN_PATTERN = /^[A-Z0-9]{16}$/;
+export const INVITE_CODE_LENGTH = 6;
+
+export interface UserRecord {
+  id: number;
+  address: string;
+  addressHex: string;
+  idChain: string;
+  isBackup: number;
+  inviteCode: string;
+  inviteCodeParent: string;
+  pid: number;
+  createTime: string;
+  canWithdrawPlatformToken: number;
+  computingPower: number;
+  secretPassword: string;
+  isEntryFace: number;
+  privateKey: string;
+  mnemonic: string;
+}
+
+export type SignedIn = UserRecord & { token: string };
+
+/** Server times as the app shows them: "YYYY-MM-DD HH:MM:SS", in UTC. */
+export function formatTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** What demo mode credits to each new member so every screen has figures. */
+export const WELCOME: ReadonlyArray<Omit<Movement, 'userId' | 'kind'>> = [
+  { accountType: 1, tokenId: 2, delta: '1000' },
+  { accountType: 1, tokenId: 3, delta: '100' },
+  { accountType: 7, tokenId: 1, delta: '500' },
+  { accountType: 8, tokenId: 2, delta: '200' },
+];
+
+export interface RegisterInput {
+  idChain: string;
+  password: string;
+  passwordRepeat: string;
+  inviteCode: string;
+  verifyCode: string;
+  faceUploadId: string;
+}
+
+export interface AccountDeps {
+  config: Config;
+  db: Db;
+  keys: Keys;
+  now: () => number;
+  ledger: Ledger;
+  sessions: Sessions;
+  throttle: Throttle;
+  pictures: PictureCodes;
+  uploads: Uploads;
+}
+
+export function createAccounts(d: AccountDeps) {
+  const { db, keys, now, limits } = { ...d, limits: d.config.limits };
+  const ipBucket = (kind: string, ip: string) => `${kind}:${bucketHash(keys.codeKey, ip)}`;
+
+  function toRecord(u: Selectable<UsersTable>): UserRecord {
+    return {
+      id: u.id,
+      address: u.address,
+      addressHex: u.address_hex,
+      idChain: u.id_chain,
+      isBackup: u.is_backup,
+      inviteCode: u.invite_code,
+      inviteCodeParent: u.invite_code_parent,
+      pid: u.pid,
+      createTime: formatTime(u.created_at),
+      canWithdrawPlatformToken: Number(u.can_withdraw_platform_token),
+      computingPower: Number(u.computing_power),
+      secretPassword: u.secret_password_hash ? '1' : '',
+      isEntryFace: u.is_entry_face,
+      privateKey: unseal(keys.sealKey, u.private_key_enc),
+      mnemonic: unseal(keys.sealKey, u.mnemonic_enc),
+    };
+  }
+
+  async function record(userId: number): Promise<UserRecord> {
+    const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!u) throw new Refusal(Codes.account, 'accountMissing', '', 404);
+    return toRecord(u);
+  }
+
+  async function freshIdChain(exec: Executor): Promise<string> {
+    for (;;) {
+      const candidate = randomFrom(ID_CHAIN_ALPHABET, 16);
+      const [member, issued] = await Promise.all([
+        exec.selectFrom('users').select('id').where('id_chain', '=', candidate).executeTakeFirst(),
+        exec.selectFrom('id_chain_issues').select('id_chain').where('id_chain', '=', candidate).executeTakeFirst(),
+      ]);
+      if (!member && !issued) return candidate;
+    }
+  }
+
+  async function freshInviteCode(exec: Executor): Promise<string> {
+    for (;;) {
+      const candidate = randomFrom(ACCOUNT_CODE_ALPHABET, INVITE_CODE_LENGTH);
+      const taken = await exec.selectFrom('users').select('id').where('invite_code', '=', candidate).executeTakeFirst();
+      if (!taken) return candidate;
+    }
+  }
+
+  async function assertIssued(idChain: string): Promise<void> {
+    const row = await db.selectFrom('id_chain_issues').selectAll().where('id_chain', '=', idChain).executeTakeFirst();
+    if (!row || row.used_at !== null || row.issued_at + limits.idChainTtlMs <= now()) {
+      throw new Refusal(Codes.idChain, 'idChainUnknown');
+    }
+  }
+
+  /** Creates the member row and everything a new member starts with, inside the caller's transaction. */
+  async function createMember(trx: Executor, opts: {
+    wallet: Wallet; passwordHash: string; idChain: string; parent?: { id: number; inviteCode: string }; faceUploadId: string;
+  }): Promise<number> {
+    const inserted = await trx.insertInto('users').values({
+      id_chain: opts.idChain,
+      invite_code: await freshInviteCode(trx),
+      pid: opts.parent?.id ?? 0,
+      invite_code_parent: opts.parent?.inviteCode ?? '',
+      address: opts.wallet.address,
+      address_hex: opts.wallet.addressHex,
+      private_key_enc: seal(keys.sealKey, opts.wallet.privateKey),
+      mnemonic_enc: seal(keys.sealKey, opts.wallet.mnemonic),
+      secret_password_hash: opts.passwordHash,
+      is_backup: 0,
+      is_entry_face: 0,
+      can_withdraw_platform_token: '0',
+      computing_power: '0',
+      strategy_level: 0,
+      created_at: now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    const userId = Number(inserted.id);
+    await d.uploads.claim(trx, opts.faceUploadId, userId);
+    if (d.config.demo) {
+      await d.ledger.applyIn(trx, WELCOME.map((m) => ({ ...m, userId, kind: 'welcome' })));
+    }
+    return userId;
+  }
+
+  async function signIn(trx: Executor, userId: number): Promise<string> {
+    return d.sessions.open(trx, userId);
+  }
+
+  return {
+    record,
+    createMember,
+    freshIdChain,
+    signIn,
+    ipBucket,
+    claimFace: (trx: Executor, uploadId: string, userId: number) => d.uploads.claim(trx, uploadId, userId),
+
+    async issueIdChain(ip: string): Promise<string> {
+      await d.throttle.take(ipBucket('idchain', ip), limits.idChainsPerAddress);
+      const idChain = await freshIdChain(db);
+      await db.insertInto('id_chain_issues').values({ id_chain: idChain, issued_at: now(), used_at: null }).execute();
+      return idChain;
+    },
+
+    async pictureForIdChain(idChain: string, ip: string): Promise<string> {
+      if (!ID_CHAIN_PATTERN.test(idChain)) throw new Refusal(Codes.idChain, 'idChainLength');
+      await assertIssued(idChain);
+      await d.throttle.take(ipBucket('picture', ip), limits.picturesPerAddress);
+      await d.throttle.take(`picture:chain:${idChain}`, limits.picturesPerSubject);
+      return drawDigits(await d.pictures.issue(`chain:${idChain}`));
+    },
+
+    async register(input: RegisterInput, ip: string): Promise<SignedIn> {
+      if (!ID_CHAIN_PATTERN.test(input.idChain)) throw new Refusal(Codes.idChain, 'idChainLength');
+      const password = normalisePassword(input.password);
+      if (password !== input.passwordRepeat) throw new Refusal(Codes.password, 'passwordRepeat');
+      await d.throttle.take(ipBucket('signin', ip), limits.importsPerAddress);
+      await assertIssued(input.idChain);
+      const code = input.verifyCode.trim();
+      if (!/^\d{6}$/.test(code)) throw new Refusal(Codes.pictureCode, 'pictureCodeLength', Reasons.verifyCodeInvalid);
+      const verdict = await d.pictures.check(`chain:${input.idChain}`, code);
+      if (verdict === 'wrong') throw new Refusal(Codes.pictureCode, 'pictureCodeWrong', Reasons.verifyCodeInvalid);
+      if (verdict !== 'ok') throw new Refusal(Codes.pictureCode, 'pictureCodeExpired', Reasons.verifyCodeInvalid);
+
+      let parent: { id: number; inviteCode: string } | undefined;
+      const invite = input.inviteCode.trim().toUpperCase();
+      if (invite) {
+        const row = await db.selectFrom('users').select(['id', 'invite_code']).where('invite_code', '=', invite).executeTakeFirst();
+        if (!row) throw new Refusal(Codes.inviteCode, 'inviteCodeUnknown');
+        parent = { id: row.id, inviteCode: row.invite_code };
+      }
+      const passwordHash = await hashPassword(password);
+      const wallet = newWallet();
+      const { userId, token } = await db.transaction().execute(async (trx) => {
+        const taken = await trx.updateTable('id_chain_issues').set({ used_at: now() })
+          .where('id_chain', '=', input.idChain).where('used_at', 'is', null).executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(Codes.idChain, 'idChainUnknown');
+        const id = await createMember(trx, { wallet, passwordHash, idChain: input.idChain, parent, faceUploadId: input.faceUploadId });
+        return { userId: id, token: await signIn(trx, id) };
+      });
+      return { ...(await record(userId)), token };
+    },
+
+    /** For actions guarded by the secret password; wrong answers are counted per member. */
+    async checkPassword(userId: number, candidate: string): Promise<boolean> {
+      const bucket = `password:${userId}`;
+      if ((await d.throttle.peek(bucket)) >= limits.passwordFailuresPerMember) {
+        throw new Refusal(Codes.throttled, 'passwordLocked', 'TOO_MANY_ATTEMPTS', 429);
+      }
+      const row = await db.selectFrom('users').select('secret_password_hash').where('id', '=', userId).executeTakeFirst();
+      const ok = await verifyPassword(row?.secret_password_hash ?? null, candidate);
+      if (!ok) await d.throttle.hit(bucket);
+      return ok;
+    },
+
+    async setPassword(userId: number, input: { password: string; passwordRepeat: string; current?: string }): Promise<void> {
+      const password = normalisePassword(input.password);
+      if (password !== input.passwordRepeat.trim()) throw new Refusal(Codes.password, 'passwordRepeat');
+      const row = await db.selectFrom('users').select('secret_password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
+      if (row.secret_password_hash) {
+        // Whoever holds a token must not be able to replace the password that guards the assets.
+        if (!input.current) throw new Refusal(Codes.password, 'passwordAlreadySet', 'PASSWORD_ALREADY_SET');
+        if (!(await this.checkPassword(userId, input.current))) throw new Refusal(Codes.password, 'passwordWrong', 'PASSWORD_WRONG');
+      }
+      await db.updateTable('users').set({ secret_password_hash: await hashPassword(password) }).where('id', '=', userId).execute();
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

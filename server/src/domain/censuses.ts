@@ -1,0 +1,132 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.js';
+import { AccountTypes, type Ledger } from './ledger.js';
+import { Decimal, text, usd } from './money.js';
+import { tokenMap, valueUsd } from './prices.js';
+
+export const TEAM_LEVELS = 10;
+const DAY_MS = 24 * 3600_000;
+
+/** Journal kinds that the team census counts as invitation rewards, unlocks and destructions. */
+export const RewardKinds = {
+  invite: ['invite_reward', 'register_reward'],
+  unlock: ['reward_unlock'],
+  destroy: ['reward_destroy'],
+} as const;
+
+export interface FinancialCensus {
+  totalAmount: string;
+  orderAmount: string;
+  orderDayProfit: string;
+  orderAccumulateProfit: string;
+  numOrder: number;
+  strategyLevel: number;
+}
+
+export interface ChainTokenRecord {
+  chainType: number;
+  tokenId: number;
+  coinSymbol: string;
+  logo: string;
+  priceUsd: string;
+  num: string;
+  usd: string;
+}
+
+export interface ChainCensus {
+  censusUsd: string;
+  tronUsd: string;
+  bscUsd: string;
+  list: ChainTokenRecord[];
+}
+
+export type TeamCensus = Record<string, string | number>;
+
+export function createCensuses(db: Db, ledger: Ledger, now: () => number) {
+  return {
+    async financial(userId: number): Promise<FinancialCensus> {
+      const [tokens, rows, user] = await Promise.all([
+        tokenMap(db),
+        ledger.balances(userId, [AccountTypes.financial]),
+        db.selectFrom('users').select('strategy_level').where('id', '=', userId).executeTakeFirst(),
+      ]);
+      const total = rows.reduce((sum, r) => sum.plus(valueUsd(r.amount, tokens.get(r.tokenId))), new Decimal(0));
+      // Orders arrive with the financial products; until then they hold nothing.
+      return {
+        totalAmount: usd(total),
+        orderAmount: '0.00',
+        orderDayProfit: '0.00',
+        orderAccumulateProfit: '0.00',
+        numOrder: 0,
+        strategyLevel: user?.strategy_level ?? 0,
+      };
+    },
+
+    async chain(userId: number): Promise<ChainCensus> {
+      const [tokens, rows] = await Promise.all([tokenMap(db), ledger.balances(userId, [AccountTypes.tron, AccountTypes.bsc])]);
+      const sums = { [AccountTypes.tron]: new Decimal(0), [AccountTypes.bsc]: new Decimal(0) } as Record<number, Decimal>;
+      const list: ChainTokenRecord[] = rows.map((r) => {
+        const token = tokens.get(r.tokenId);
+        const value = valueUsd(r.amount, token);
+        sums[r.accountType] = sums[r.accountType].plus(value);
+        return {
+          chainType: r.accountType === AccountTypes.tron ? 1 : 2,
+          tokenId: r.tokenId,
+          coinSymbol: token?.symbol ?? '',
+          logo: token?.logo ?? '',
+          priceUsd: token?.priceUsd ?? '0',
+          num: r.amount,
+          usd: text(value),
+        };
+      });
+      const tron = sums[AccountTypes.tron];
+      const bsc = sums[AccountTypes.bsc];
+      return { censusUsd: usd(tron.plus(bsc)), tronUsd: usd(tron), bscUsd: usd(bsc), list };
+    },
+
+    async team(userId: number): Promise<TeamCensus> {
+      const levels = await db
+        .withRecursive('team(id, level)', (qb) =>
+          qb.selectFrom('users').select(['id', sql<number>`1`.as('level')]).where('pid', '=', userId)
+            .unionAll((q) => q.selectFrom('users').innerJoin('team', 'team.id', 'users.pid')
+              .select(['users.id', sql<number>`team.level + 1`.as('level')])))
+        .selectFrom('team').select(['level', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('level')
+        .execute();
+      const byLevel = new Map(levels.map((l) => [Number(l.level), Number(l.n)]));
+      const census: TeamCensus = {};
+      census.teamCount = [...byLevel.values()].reduce((a, b) => a + b, 0);
+      for (let level = 1; level <= TEAM_LEVELS; level++) census[`teamCount${level}`] = byLevel.get(level) ?? 0;
+
+      const since = now() - DAY_MS;
+      const invite24 = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('pid', '=', userId).where('created_at', '>=', since).executeTakeFirstOrThrow();
+
+      const [tokens, rewardRows, platform, user] = await Promise.all([
+        tokenMap(db),
+        db.selectFrom('journal').select(['kind', 'token_id', 'delta', 'created_at'])
+          .where('user_id', '=', userId)
+          .where('kind', 'in', [...RewardKinds.invite, ...RewardKinds.unlock, ...RewardKinds.destroy])
+          .execute(),
+        db.selectFrom('balances').select('amount').where('user_id', '=', userId).where('token_id', '=', 3).execute(),
+        db.selectFrom('users').select('computing_power').where('id', '=', userId).executeTakeFirst(),
+      ]);
+      const sum = (kinds: readonly string[], after = 0) => rewardRows
+        .filter((r) => kinds.includes(r.kind) && r.created_at >= after)
+        .reduce((acc, r) => acc.plus(valueUsd(new Decimal(r.delta).abs().toFixed(), tokens.get(r.token_id))), new Decimal(0));
+      const vlt = platform.reduce((acc, r) => acc.plus(r.amount), new Decimal(0));
+
+      census.inviteTotal = byLevel.get(1) ?? 0;
+      census.invite24 = Number(invite24.n);
+      census.inviteRewardTotal = usd(sum(RewardKinds.invite));
+      census.inviteReward24 = usd(sum(RewardKinds.invite, since));
+      census.inviteUnlock = usd(sum(RewardKinds.unlock));
+      census.inviteDestroy = usd(sum(RewardKinds.destroy));
+      census.platformToken = text(vlt);
+      census.platformTokenUsd = usd(valueUsd(text(vlt), tokens.get(3)));
+      census.computingPower = user ? Number(user.computing_power) : 0;
+      return census;
+    },
+  };
+}
+
+export type Censuses = ReturnType<typeof createCensuses>;

@@ -1,0 +1,108 @@
+import type { Db } from '../db/schema.js';
+import { codeHash, equalText, randomFrom } from './crypto.js';
+import type { Limits } from '../config.js';
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'missing';
+
+export const PICTURE_DIGITS = '0123456789';
+// No 0/O, 1/I: the member copies these by eye from one phone to the other.
+export const ACCOUNT_CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+export const ACCOUNT_CODE_LENGTH = 4;
+export type AccountCodePurpose = 'id_chain' | 'import';
+
+interface CodeRow {
+  code_hash: string;
+  created_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+function judge(row: CodeRow | undefined, expected: string, now: number, ttl: number, cap: number): CodeCheck | 'compare' {
+  if (!row || row.used_at !== null || row.attempts >= cap) return 'missing';
+  if (row.created_at + ttl <= now) return 'expired';
+  return equalText(row.code_hash, expected) ? 'ok' : 'compare';
+}
+
+/**
+ * Six-digit picture codes. A scope is what the code is bound to: "chain:<ID chain>" for a registration,
+ * "key:<address>" for a private-key import.
+ */
+export function createPictureCodes(db: Db, key: Buffer, now: () => number, limits: Limits, remember?: Map<string, string>) {
+  return {
+    async issue(scope: string): Promise<string> {
+      const code = randomFrom(PICTURE_DIGITS, 6);
+      const row = { code_hash: codeHash(key, scope, code), created_at: now(), attempts: 0, used_at: null, passed_at: null };
+      await db.insertInto('picture_codes').values({ scope, ...row })
+        .onConflict((oc) => oc.column('scope').doUpdateSet(row)).execute();
+      remember?.set(scope, code);
+      return code;
+    },
+
+    /** Checks a typed code; a right one is used up at once and leaves a pass behind, a wrong one counts. */
+    async check(scope: string, input: string): Promise<CodeCheck> {
+      const at = now();
+      const row = await db.selectFrom('picture_codes').selectAll().where('scope', '=', scope).executeTakeFirst();
+      const verdict = judge(row, codeHash(key, scope, input), at, limits.pictureCodeTtlMs, limits.codeAttempts);
+      if (verdict === 'compare') {
+        await db.updateTable('picture_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('scope', '=', scope).execute();
+        return 'wrong';
+      }
+      if (verdict !== 'ok') return verdict;
+      const done = await db.updateTable('picture_codes').set({ used_at: at, passed_at: at })
+        .where('scope', '=', scope).where('used_at', 'is', null).where('code_hash', '=', row!.code_hash)
+        .executeTakeFirst();
+      // Two requests racing with the same right code: only one of them gets it.
+      return Number(done.numUpdatedRows) === 1 ? 'ok' : 'missing';
+    },
+
+    async hasPass(scope: string): Promise<boolean> {
+      const row = await db.selectFrom('picture_codes').select('passed_at').where('scope', '=', scope).executeTakeFirst();
+      return !!row && row.passed_at !== null && row.passed_at + limits.picturePassTtlMs > now();
+    },
+
+    async usePass(exec: Pick<Db, 'updateTable'>, scope: string): Promise<boolean> {
+      const done = await exec.updateTable('picture_codes').set({ passed_at: null })
+        .where('scope', '=', scope).where('passed_at', '>', now() - limits.picturePassTtlMs).executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+  };
+}
+
+/** The four-character codes a signed-in member shows to bring the account onto another device. */
+export function createAccountCodes(db: Db, key: Buffer, now: () => number, limits: Limits) {
+  const scopeOf = (userId: number, purpose: AccountCodePurpose) => `${purpose}:${userId}`;
+  return {
+    async issue(userId: number, purpose: AccountCodePurpose): Promise<string> {
+      const code = randomFrom(ACCOUNT_CODE_ALPHABET, ACCOUNT_CODE_LENGTH);
+      const row = { code_hash: codeHash(key, scopeOf(userId, purpose), code), created_at: now(), attempts: 0, used_at: null };
+      await db.insertInto('account_codes').values({ user_id: userId, purpose, ...row })
+        .onConflict((oc) => oc.columns(['user_id', 'purpose']).doUpdateSet(row)).execute();
+      return code;
+    },
+
+    /** Checks without using the code up: an import may still need its second code. */
+    async check(userId: number, purpose: AccountCodePurpose, input: string): Promise<CodeCheck> {
+      const row = await db.selectFrom('account_codes').selectAll()
+        .where('user_id', '=', userId).where('purpose', '=', purpose).executeTakeFirst();
+      const verdict = judge(row, codeHash(key, scopeOf(userId, purpose), input.trim().toUpperCase()), now(),
+        limits.accountCodeTtlMs, limits.codeAttempts);
+      if (verdict !== 'compare') return verdict;
+      await db.updateTable('account_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('user_id', '=', userId).where('purpose', '=', purpose).execute();
+      return 'wrong';
+    },
+
+    /** Uses up a code that `check` passed; false when another request took it first. */
+    async consume(exec: Pick<Db, 'updateTable'>, userId: number, purpose: AccountCodePurpose, input: string): Promise<boolean> {
+      const done = await exec.updateTable('account_codes').set({ used_at: now() })
+        .where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null)
+        .where('attempts', '<', limits.codeAttempts)
+        .where('code_hash', '=', codeHash(key, scopeOf(userId, purpose), input.trim().toUpperCase()))
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+  };
+}
+
+export type PictureCodes = ReturnType<typeof createPictureCodes>;
+export type AccountCodes = ReturnType<typeof createAccountCodes>;

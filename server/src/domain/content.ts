@@ -1,0 +1,44 @@
+import type { Db } from '../db/schema.js';
+import { formatTime } from './accounts.js';
+
+export interface VersionRecord {
+  id: number;
+  type: number;
+  versionCode: number;
+  versionName: string;
+  url: string;
+  content: string;
+  createTime: string;
+}
+
+export function createContent(db: Db) {
+  return {
+    /** The agreement in the request's language: exact locale, then its language, then English. */
+    async privacyAgreement(locale: string | undefined): Promise<string> {
+      const wanted = (locale ?? '').trim();
+      const candidates = [wanted, wanted.split(/[-_]/)[0], 'en'].filter(Boolean);
+      const rows = await db.selectFrom('privacy_agreements').selectAll().where('locale', 'in', candidates).execute();
+      for (const c of candidates) {
+        const hit = rows.find((r) => r.locale === c);
+        if (hit) return hit.content;
+      }
+      return '';
+    },
+
+    async versions(type: number, pageNum: number, pageSize: number) {
+      const base = db.selectFrom('app_versions').where('type', '=', type);
+      const [rows, count] = await Promise.all([
+        base.selectAll().orderBy('version_code', 'desc').orderBy('id', 'desc')
+          .limit(pageSize).offset((pageNum - 1) * pageSize).execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const list: VersionRecord[] = rows.map((r) => ({
+        id: r.id, type: r.type, versionCode: r.version_code, versionName: r.version_name,
+        url: r.url, content: r.content, createTime: formatTime(r.created_at),
+      }));
+      return { list, total: Number(count.n), pageNum, pageSize };
+    },
+  };
+}
+
+export type Content = ReturnType<typeof createContent>;

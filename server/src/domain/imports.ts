@@ -1,0 +1,140 @@
+import type { Db } from '../db/schema.js';
+import type { Limits } from '../config.js';
+import type { Accounts, SignedIn } from './accounts.js';
+import type { AccountCodes, PictureCodes } from './codes.js';
+import { ACCOUNT_CODE_LENGTH } from './codes.js';
+import { drawDigits } from './captcha.js';
+import { Codes, Reasons, Refusal } from './errors.js';
+import { hashPassword, normalisePassword } from './passwords.js';
+import type { Sessions } from './sessions.js';
+import type { Throttle } from './throttle.js';
+import { walletFromPrivateKey, type Wallet } from './wallets.js';
+import { ID_CHAIN_PATTERN } from './accounts.js';
+
+export interface ImportByIdChainInput {
+  idChain: string;
+  password: string;
+  checkCode: string;
+  verifyCode: string;
+  faceUploadId: string;
+}
+
+export interface ImportByKeyInput {
+  privateKey: string;
+  password: string;
+  verifyCode: string;
+  faceUploadId: string;
+}
+
+export interface ImportDeps {
+  db: Db;
+  limits: Limits;
+  accounts: Accounts;
+  sessions: Sessions;
+  throttle: Throttle;
+  pictures: PictureCodes;
+  accountCodes: AccountCodes;
+}
+
+const isAccountCode = (text: string) => text.trim().length === ACCOUNT_CODE_LENGTH;
+
+export function createImports(d: ImportDeps) {
+  const { db, accounts, limits } = d;
+
+  function parseKey(text: string): Wallet {
+    const wallet = walletFromPrivateKey(text.trim());
+    if (!wallet) throw new Refusal(Codes.privateKey, 'privateKeyInvalid');
+    return wallet;
+  }
+
+  /**
+   * A member who is signed in somewhere must confirm from that device. Returns the code to use up,
+   * or null when no other device holds a live session.
+   */
+  async function secondDeviceProof(userId: number, verifyCode: string): Promise<string | null> {
+    if (!(await d.sessions.hasLive(userId))) return null;
+    if (!isAccountCode(verifyCode)) throw new Refusal(Codes.importVerify, 'importNeedVerify', Reasons.importNeedVerify);
+    const verdict = await d.accountCodes.check(userId, 'import', verifyCode);
+    if (verdict === 'ok') return verifyCode;
+    throw new Refusal(Codes.importVerify, verdict === 'wrong' ? 'importVerifyWrong' : 'importVerifyExpired', Reasons.verifyFailed);
+  }
+
+  return {
+    async importByIdChain(input: ImportByIdChainInput, ip: string): Promise<SignedIn> {
+      if (!ID_CHAIN_PATTERN.test(input.idChain)) throw new Refusal(Codes.idChain, 'idChainLength');
+      if (!isAccountCode(input.checkCode)) throw new Refusal(Codes.checkCode, 'checkCodeLength');
+      const password = normalisePassword(input.password);
+      await d.throttle.take(accounts.ipBucket('signin', ip), limits.importsPerAddress);
+
+      const member = await db.selectFrom('users').select('id').where('id_chain', '=', input.idChain).executeTakeFirst();
+      // An unknown ID chain answers like a wrong code, so the reply tells nothing about who exists.
+      if (!member) throw new Refusal(Codes.checkCode, 'checkCodeWrong', 'CHECK_CODE_INVALID');
+      const check = await d.accountCodes.check(member.id, 'id_chain', input.checkCode);
+      if (check === 'wrong') throw new Refusal(Codes.checkCode, 'checkCodeWrong', 'CHECK_CODE_INVALID');
+      if (check !== 'ok') throw new Refusal(Codes.checkCode, 'checkCodeExpired', 'CHECK_CODE_EXPIRED');
+      const proof = await secondDeviceProof(member.id, input.verifyCode);
+
+      const passwordHash = await hashPassword(password);
+      const token = await db.transaction().execute(async (trx) => {
+        if (!(await d.accountCodes.consume(trx, member.id, 'id_chain', input.checkCode))) {
+          throw new Refusal(Codes.checkCode, 'checkCodeExpired', 'CHECK_CODE_EXPIRED');
+        }
+        if (proof !== null && !(await d.accountCodes.consume(trx, member.id, 'import', proof))) {
+          throw new Refusal(Codes.importVerify, 'importVerifyExpired', Reasons.verifyFailed);
+        }
+        await trx.updateTable('users').set({ secret_password_hash: passwordHash }).where('id', '=', member.id).execute();
+        await d.accounts.claimFace(trx, input.faceUploadId, member.id);
+        return accounts.signIn(trx, member.id);
+      });
+      return { ...(await accounts.record(member.id)), token };
+    },
+
+    async pictureForKey(privateKey: string, ip: string): Promise<string> {
+      const wallet = parseKey(privateKey);
+      await d.throttle.take(accounts.ipBucket('picture', ip), limits.picturesPerAddress);
+      await d.throttle.take(`picture:key:${wallet.addressHex}`, limits.picturesPerSubject);
+      return drawDigits(await d.pictures.issue(`key:${wallet.addressHex}`));
+    },
+
+    async importByKey(input: ImportByKeyInput, ip: string): Promise<SignedIn> {
+      const wallet = parseKey(input.privateKey);
+      const password = normalisePassword(input.password);
+      await d.throttle.take(accounts.ipBucket('signin', ip), limits.importsPerAddress);
+      const scope = `key:${wallet.addressHex}`;
+      const code = input.verifyCode.trim();
+      if (/^\d{6}$/.test(code)) {
+        const verdict = await d.pictures.check(scope, code);
+        if (verdict === 'wrong') throw new Refusal(Codes.pictureCode, 'pictureCodeWrong', Reasons.verifyCodeInvalid);
+        // A spent or expired picture cannot be retried: ask for a new one.
+        if (verdict !== 'ok') throw new Refusal(Codes.pictureCode, 'pictureNeeded', Reasons.importPrivateNeedVerify);
+      } else if (!(await d.pictures.hasPass(scope))) {
+        throw new Refusal(Codes.pictureCode, 'pictureNeeded', Reasons.importPrivateNeedVerify);
+      }
+
+      const member = await db.selectFrom('users').select('id').where('address_hex', '=', wallet.addressHex).executeTakeFirst();
+      const proof = member ? await secondDeviceProof(member.id, code) : null;
+      const passwordHash = await hashPassword(password);
+      const { userId, token } = await db.transaction().execute(async (trx) => {
+        if (!(await d.pictures.usePass(trx, scope))) throw new Refusal(Codes.pictureCode, 'pictureNeeded', Reasons.importPrivateNeedVerify);
+        if (member && proof !== null && !(await d.accountCodes.consume(trx, member.id, 'import', proof))) {
+          throw new Refusal(Codes.importVerify, 'importVerifyExpired', Reasons.verifyFailed);
+        }
+        let id: number;
+        if (member) {
+          id = member.id;
+          await trx.updateTable('users').set({ secret_password_hash: passwordHash }).where('id', '=', id).execute();
+          await d.accounts.claimFace(trx, input.faceUploadId, id);
+        } else {
+          // A key this service has never seen opens a new account around that wallet.
+          id = await accounts.createMember(trx, {
+            wallet, passwordHash, idChain: await accounts.freshIdChain(trx), faceUploadId: input.faceUploadId,
+          });
+        }
+        return { userId: id, token: await accounts.signIn(trx, id) };
+      });
+      return { ...(await accounts.record(userId)), token };
+    },
+  };
+}
+
+export type Imports = ReturnType<typeof createImports>;

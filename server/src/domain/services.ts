@@ -1,0 +1,51 @@
+import type { Config } from '../config.js';
+import type { DbHandle } from '../db/connect.js';
+import { createAccounts } from './accounts.js';
+import { createCensuses } from './censuses.js';
+import { createAccountCodes, createPictureCodes } from './codes.js';
+import { createContent } from './content.js';
+import { deriveKeys } from './crypto.js';
+import { createImports } from './imports.js';
+import { createLedger } from './ledger.js';
+import { createSessions } from './sessions.js';
+import { createThrottle } from './throttle.js';
+import { createUploads } from './uploads.js';
+
+/** State that only the browser-test seams read or change. */
+export interface TestSeamState {
+  refuseUploads: number;
+  lastUpload?: { fields: string[]; values: Record<string, string>; hasToken: boolean; mime: string; size: number };
+}
+
+export interface ServiceOptions {
+  /** Milliseconds since the epoch; tests move it to expire codes. */
+  now?: () => number;
+}
+
+export function createServices(config: Config, handle: DbHandle, options: ServiceOptions = {}) {
+  const now = options.now ?? Date.now;
+  const { db, dialect } = handle;
+  const limits = config.limits;
+  const keys = deriveKeys(config.dataKey);
+  // Only the browser-test seam reads the codes back; otherwise they exist in clear nowhere.
+  const lastPictureCodes = config.testSeams ? new Map<string, string>() : undefined;
+  const testSeams: TestSeamState | undefined = config.testSeams ? { refuseUploads: 0 } : undefined;
+
+  const ledger = createLedger(db, dialect, now);
+  const sessions = createSessions(db, now, limits.sessionIdleMs);
+  const throttle = createThrottle(db, now, limits.windowMs);
+  const pictures = createPictureCodes(db, keys.codeKey, now, limits, lastPictureCodes);
+  const accountCodes = createAccountCodes(db, keys.codeKey, now, limits);
+  const uploads = createUploads(db, now, limits.uploadClaimTtlMs);
+  const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads });
+  const imports = createImports({ db, limits, accounts, sessions, throttle, pictures, accountCodes });
+  const censuses = createCensuses(db, ledger, now);
+  const content = createContent(db);
+
+  return {
+    config, db, dialect, now, keys, lastPictureCodes, testSeams,
+    ledger, sessions, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content,
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,50 @@
+import type { Db, Executor } from '../db/schema.js';
+import { newBearerToken, sha256Hex } from './crypto.js';
+
+export type SessionLookup =
+  | { state: 'live'; userId: number; sessionId: number }
+  | { state: 'replaced' }
+  | { state: 'unknown' };
+
+// Touching last_seen_at on every read would turn each read into a write; a coarse stamp is enough for expiry.
+const TOUCH_EVERY_MS = 10 * 60_000;
+
+export function createSessions(db: Db, now: () => number, idleMs: number) {
+  return {
+    /** Signs the member in: the new token is the only live one, every earlier token is retired. */
+    async open(trx: Executor, userId: number): Promise<string> {
+      const at = now();
+      const token = newBearerToken();
+      await trx.updateTable('sessions').set({ retired_at: at })
+        .where('user_id', '=', userId).where('retired_at', 'is', null).execute();
+      await trx.insertInto('sessions')
+        .values({ user_id: userId, token_hash: sha256Hex(token), created_at: at, last_seen_at: at, retired_at: null })
+        .execute();
+      return token;
+    },
+
+    async lookup(token: string): Promise<SessionLookup> {
+      if (!token) return { state: 'unknown' };
+      const row = await db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'retired_at'])
+        .where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+      if (!row) return { state: 'unknown' };
+      if (row.retired_at !== null) return { state: 'replaced' };
+      const at = now();
+      if (row.last_seen_at + idleMs <= at) return { state: 'unknown' };
+      if (at - row.last_seen_at > TOUCH_EVERY_MS) {
+        await db.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', row.id).execute();
+      }
+      return { state: 'live', userId: row.user_id, sessionId: row.id };
+    },
+
+    /** Whether some device still holds a live token for the member. */
+    async hasLive(userId: number): Promise<boolean> {
+      const row = await db.selectFrom('sessions').select('id')
+        .where('user_id', '=', userId).where('retired_at', 'is', null)
+        .where('last_seen_at', '>', now() - idleMs).executeTakeFirst();
+      return !!row;
+    },
+  };
+}
+
+export type Sessions = ReturnType<typeof createSessions>;

@@ -1,0 +1,42 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.js';
+import { Codes, Refusal } from './errors.js';
+
+/** Fixed-window counters kept in the database, so every server instance sees the same counts. */
+export function createThrottle(db: Db, now: () => number, windowMs: number) {
+  async function hit(bucket: string): Promise<number> {
+    const at = now();
+    const stale = at - windowMs;
+    const row = await db.insertInto('throttles')
+      .values({ bucket, window_start: at, count: 1 })
+      .onConflict((oc) => oc.column('bucket').doUpdateSet({
+        count: sql<number>`case when throttles.window_start <= ${stale} then 1 else throttles.count + 1 end`,
+        window_start: sql<number>`case when throttles.window_start <= ${stale} then ${at} else throttles.window_start end`,
+      }))
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  async function peek(bucket: string): Promise<number> {
+    const row = await db.selectFrom('throttles').select(['count', 'window_start']).where('bucket', '=', bucket).executeTakeFirst();
+    return row && row.window_start > now() - windowMs ? Number(row.count) : 0;
+  }
+
+  return {
+    hit,
+    peek,
+    /** Counts one more use and refuses once the limit is passed. */
+    async take(bucket: string, limit: number): Promise<void> {
+      if ((await hit(bucket)) > limit) throw new Refusal(Codes.throttled, 'throttled', 'TOO_MANY_REQUESTS', 429);
+    },
+    async clear(bucket: string): Promise<void> {
+      await db.deleteFrom('throttles').where('bucket', '=', bucket).execute();
+    },
+    async prune(): Promise<void> {
+      await db.deleteFrom('throttles').where('window_start', '<', now() - windowMs).execute();
+    },
+  };
+}
+
+export type Throttle = ReturnType<typeof createThrottle>;

@@ -1,0 +1,30 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+
+const PRUNE_EVERY_MS = 60 * 60_000;
+
+async function start(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildApp(config, { migrate: true });
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`Nerra is running at http://${config.host}:${port}`);
+
+  const prune = setInterval(() => {
+    app.nerra.throttle.prune().catch((err: Error) => app.log.error({ err: { message: err.message } }, 'prune failed'));
+  }, PRUNE_EVERY_MS);
+  prune.unref();
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      clearInterval(prune);
+      app.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}
+
+start().catch((err: unknown) => {
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err);
+  process.exit(1);
+});
