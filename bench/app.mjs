@@ -2,26 +2,13 @@
 // headless Chromium with 4x CPU throttling, each against a blank Vue page built the same way.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { createServer } from 'node:http';
-import { readFileSync, existsSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { serve } from './serve.mjs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import os from 'node:os';
 import { chromium } from 'playwright-core';
 import { chromiumPath, root } from '../scripts/lib.mjs';
-
-const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.wasm': 'application/wasm', '.gif': 'image/gif' };
-
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    let file = path.join(dir, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
-}
 
 /** Gzip bytes of everything index.html loads before the first screen: entry script, its preloads, CSS. */
 function entryBytes(dir, extraChunks = []) {

@@ -73,12 +73,13 @@ async function importRun(runs) {
     await verifyPassword(hash, 'bench-password-1');
     verifyMs.push(performance.now() - t);
     const m = await register();
-    await app.inject({ url: `/api/user/v1/getNewPrivateKeyVerify?private_key=${m.privateKey}` });
-    const code = (await app.inject({ url: `/api/test/v1/lastPictureCode?private_key=${m.privateKey}` })).json().verifyCode;
+    const auth = { authorization: `Bearer ${m.token}` };
+    const checkCode = (await app.inject({ url: '/api/user/v1/getIdChainVerifyCode', headers: auth })).json().verifyCode;
+    const importCode = (await app.inject({ url: '/api/user/v1/getProImportVerifyCode', headers: auth })).json().verifyCode;
     t = performance.now();
     const res = await app.inject({
-      method: 'POST', url: '/api/user/v1/importByPrivateKeyPro',
-      payload: { private_key: m.privateKey, secret_password: 'bench-password-2', secret_password_repeat: 'bench-password-2', verify_code: code, verify_code_arr: [...String(code)], face_detector: 1, face_upload_id: '', oaid: 'bench', invite_code: '' },
+      method: 'POST', url: '/api/user/v1/importByIdChainPro',
+      payload: { id_chain: m.idChain, secret_password: 'bench-password-2', check_code: checkCode, face_detector: 1, face_upload_id: '', oaid: 'bench', verify_code: importCode },
     });
     importMs.push(performance.now() - t);
     if (!res.json().token) return { error: `import refused: ${res.json().message}` };

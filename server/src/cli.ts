@@ -18,7 +18,7 @@ const USAGE = `Usage:
 
 <member> is the member's ID chain (16 characters) or user id.`;
 
-export async function deposit(handle: DbHandle, args: string[]): Promise<string> {
+export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[]): Promise<string> {
   const [memberRef, typeText, tokenRef, amount, note = ''] = args;
   if (!memberRef || !typeText || !tokenRef || !amount) throw new UsageError('deposit needs a member, an account type, a token and an amount');
   const accountType = Number(typeText);

@@ -1,3 +1,4 @@
+import type { DbHandle } from '../db/connect.js';
 import type { Selectable } from 'kysely';
 import type { Db, Executor, UsersTable } from '../db/schema.js';
 import type { Config } from '../config.js';
@@ -69,6 +70,7 @@ export interface AccountDeps {
   throttle: Throttle;
   pictures: PictureCodes;
   uploads: Uploads;
+  prepareFirst?: DbHandle['prepareFirst'];
 }
 
 export function createAccounts(d: AccountDeps) {
@@ -95,8 +97,11 @@ export function createAccounts(d: AccountDeps) {
     };
   }
 
+  const byId = (userId: number) => db.selectFrom('users').selectAll().where('id', '=', userId);
+  const findById = d.prepareFirst ? d.prepareFirst(byId, 1) : (userId: number) => byId(userId).executeTakeFirst();
+
   async function record(userId: number): Promise<UserRecord> {
-    const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    const u = await findById(userId);
     if (!u) throw new Refusal(Codes.account, 'accountMissing', '', 404);
     return toRecord(u);
   }

@@ -32,12 +32,12 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const testSeams: TestSeamState | undefined = config.testSeams ? { refuseUploads: 0 } : undefined;
 
   const ledger = createLedger(db, dialect, now);
-  const sessions = createSessions(db, now, limits.sessionIdleMs);
+  const sessions = createSessions(db, now, limits.sessionIdleMs, handle.prepareFirst);
   const throttle = createThrottle(db, now, limits.windowMs);
   const pictures = createPictureCodes(db, keys.codeKey, now, limits, lastPictureCodes);
   const accountCodes = createAccountCodes(db, keys.codeKey, now, limits);
   const uploads = createUploads(db, now, limits.uploadClaimTtlMs);
-  const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads });
+  const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads, prepareFirst: handle.prepareFirst });
   const imports = createImports({ db, limits, accounts, sessions, throttle, pictures, accountCodes });
   const censuses = createCensuses(db, ledger, now);
   const content = createContent(db);

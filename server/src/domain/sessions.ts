@@ -1,4 +1,5 @@
 import type { Db, Executor } from '../db/schema.js';
+import type { DbHandle } from '../db/connect.js';
 import { newBearerToken, sha256Hex } from './crypto.js';
 
 export type SessionLookup =
@@ -9,7 +10,10 @@ export type SessionLookup =
 // Touching last_seen_at on every read would turn each read into a write; a coarse stamp is enough for expiry.
 const TOUCH_EVERY_MS = 10 * 60_000;
 
-export function createSessions(db: Db, now: () => number, idleMs: number) {
+export function createSessions(db: Db, now: () => number, idleMs: number, prepareFirst?: DbHandle['prepareFirst']) {
+  const byHash = (hash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'retired_at']).where('token_hash', '=', hash);
+  // every member request starts here
+  const findByHash = prepareFirst ? prepareFirst(byHash, 1) : (hash: string) => byHash(hash).executeTakeFirst();
   return {
     /** Signs the member in: the new token is the only live one, every earlier token is retired. */
     async open(trx: Executor, userId: number): Promise<string> {
@@ -25,8 +29,7 @@ export function createSessions(db: Db, now: () => number, idleMs: number) {
 
     async lookup(token: string): Promise<SessionLookup> {
       if (!token) return { state: 'unknown' };
-      const row = await db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'retired_at'])
-        .where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+      const row = await findByHash(sha256Hex(token));
       if (!row) return { state: 'unknown' };
       if (row.retired_at !== null) return { state: 'replaced' };
       const at = now();

@@ -49,6 +49,14 @@ const UpdatePasswordBody = Type.Object({
 
 const member = { config: { member: true } };
 
+/** The user record as it goes out: only these fields, serialised without a generic walk. */
+const UserRecordReply = Type.Object({
+  id: Type.Number(), address: Type.String(), addressHex: Type.String(), idChain: Type.String(),
+  isBackup: Type.Number(), inviteCode: Type.String(), inviteCodeParent: Type.String(), pid: Type.Number(),
+  createTime: Type.String(), canWithdrawPlatformToken: Type.Number(), computingPower: Type.Number(),
+  secretPassword: Type.String(), isEntryFace: Type.Number(), privateKey: Type.String(), mnemonic: Type.String(),
+});
+
 export async function userRoutes(app: FastifyInstance) {
   const { accounts, imports, content, censuses, accountCodes } = app.nerra;
   const base = '/api/user/v1';
@@ -78,7 +86,7 @@ export async function userRoutes(app: FastifyInstance) {
       }, request.ip);
     });
 
-  app.get(`${base}/getUser`, member, async (request) => accounts.record(memberOf(request)));
+  app.get(`${base}/getUser`, { ...member, schema: { response: { 200: UserRecordReply } } }, async (request) => accounts.record(memberOf(request)));
 
   app.get(`${base}/getUserTeamCensus`, member, async (request) => ({ census: await censuses.team(memberOf(request)) }));
 
