@@ -228,3 +228,14 @@ describe('common content', () => {
     expect((await get(t.app, '/api/common/v1/listPageCommonVersion?type=x', a.token)).json()).toMatchObject({ code: 400 });
   });
 });
+
+describe('picture for a private key sent in the body', () => {
+  it('draws the same picture code as the query form, and the import takes it', async () => {
+    const key = a.user.privateKey as string;
+    const res = await post(t.app, '/api/user/v1/getNewPrivateKeyVerify', { private_key: key });
+    expect(res.json().base64).toMatch(/^data:image\/svg\+xml;base64,/);
+    const { walletFromPrivateKey } = await import('../src/domain/wallets.js');
+    const code = await pictureCode(t.app, `key:${walletFromPrivateKey(key)!.addressHex}`);
+    expect((await importByKey({ verify_code: code })).json()).toMatchObject({ reason: 'IMPORT_NEED_VERIFY' });
+  });
+});

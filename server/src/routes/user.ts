@@ -109,6 +109,10 @@ export async function userRoutes(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof PrivateKeyQuery> }>(`${base}/getNewPrivateKeyVerify`,
     { schema: { querystring: PrivateKeyQuery } },
     async (request) => ({ base64: await imports.pictureForKey(request.query.private_key, request.ip) }));
+  // The same picture for a key sent in the body, which keeps the key out of every address and access log.
+  app.post<{ Body: Static<typeof PrivateKeyQuery> }>(`${base}/getNewPrivateKeyVerify`,
+    { schema: { body: PrivateKeyQuery } },
+    async (request) => ({ base64: await imports.pictureForKey(request.body.private_key, request.ip) }));
 
   app.post<{ Body: Static<typeof ImportKeyBody> }>(`${base}/importByPrivateKeyPro`,
     { schema: { body: ImportKeyBody } },
