@@ -21,6 +21,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2020',
+    // the face page's detector runtime is one large chunk by nature; the app's own chunks stay small
+    chunkSizeWarningLimit: 1600,
     rollupOptions: {
       input: {
         main: here('./index.html'),

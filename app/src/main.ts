@@ -1,3 +1,4 @@
+import './platform/warm';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform, isNative, platform } from './platform';
@@ -13,9 +14,13 @@ async function launch() {
   installPlatform(createAppPlatform(stack));
   const p = platform();
 
+  // the first screen is either home or, signed out, the login screen: fetch both while the record is read
+  for (const path of [ENTRY_ROUTE.path, 'pages/auth/login']) void screenLoader(path)?.().catch(() => {});
   await launchSession();
 
   createApp(App, { stack }).mount('#app');
+  // browser journeys open screens with queries no member-facing control produces
+  if (__TEST_SEAMS__) (window as unknown as { __nerraStack: typeof stack }).__nerraStack = stack;
   stack.push('/' + ENTRY_ROUTE.path);
 
   document.addEventListener('visibilitychange', () => {

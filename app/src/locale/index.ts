@@ -1,6 +1,8 @@
 import { ref } from 'vue';
 import { Locale as VantLocale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
+// Vant carries this table in its core already
+import zhCN from 'vant/es/locale/lang/zh-CN';
 import en from './en.json';
 import { RTL_LOCALES } from './keys';
 
@@ -32,7 +34,7 @@ const VANT_LOCALE: Record<string, () => Promise<{ default: VantMessages }>> = {
   'tr': () => import('vant/es/locale/lang/tr-TR'),
   'zh-Hant': () => import('vant/es/locale/lang/zh-TW'),
   'id': () => import('vant/es/locale/lang/id-ID'),
-  'zh-Hans': () => import('vant/es/locale/lang/zh-CN'),
+  'zh-Hans': async () => ({ default: zhCN }),
 };
 
 

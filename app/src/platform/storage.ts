@@ -37,18 +37,26 @@ interface Sealed {
  * Web storage: each value sealed with AES-GCM under a key that cannot leave the browser's
  * crypto store (non-extractable, kept in IndexedDB). Nothing readable lands on disk.
  */
+let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+
+function init() {
+  return (ready ??= (async () => {
+    const db = await openDb();
+    let key = await idb<CryptoKey | undefined>(db, KEYS, 'readonly', (s) => s.get(KEY_ID));
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await idb(db, KEYS, 'readwrite', (s) => s.put(key, KEY_ID));
+    }
+    return { db, key };
+  })());
+}
+
+/** Starts opening the web store before the rest of the app has even been evaluated. */
+export function warmStorage(): void {
+  if (!isNative() && typeof indexedDB !== 'undefined') init().catch(() => { ready = null; });
+}
+
 export function createWebCryptoStorage(): SecureStorage {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
-  const init = () =>
-    (ready ??= (async () => {
-      const db = await openDb();
-      let key = await idb<CryptoKey | undefined>(db, KEYS, 'readonly', (s) => s.get(KEY_ID));
-      if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        await idb(db, KEYS, 'readwrite', (s) => s.put(key, KEY_ID));
-      }
-      return { db, key };
-    })());
   return {
     async get(name) {
       const { db, key } = await init();

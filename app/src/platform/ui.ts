@@ -1,33 +1,25 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { Ui } from './types';
 
+// Toasts and dialogs are not needed to draw the first screen, so their code and styles load after it.
+type VantUi = typeof import('./ui-vant');
+let vant: Promise<VantUi> | null = null;
+const load = () => (vant ??= import('./ui-vant'));
+
 export function createVantUi(): Ui {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => void load());
   return {
     toast(text, icon, duration, position) {
-      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
-      showToast({ message: text, type, duration, position, wordBreak: 'break-word', className: 'app-toast' });
+      void load().then((m) => m.toast(text, icon, duration, position));
     },
     showLoading(text) {
-      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
+      void load().then((m) => m.showLoading(text));
     },
     hideLoading() {
-      closeToast();
+      void load().then((m) => m.hideLoading());
     },
     async confirm(o) {
-      try {
-        await showConfirmDialog({
-          title: o.title,
-          message: o.message,
-          confirmButtonText: o.confirmText,
-          cancelButtonText: o.cancelText,
-          showCancelButton: o.showCancel ?? true,
-        });
-        return true;
-      } catch {
-        return false;
-      }
+      return (await load()).confirm(o);
     },
   };
 }

@@ -13,8 +13,9 @@ export interface VerifyCodeFields {
 /** The picture code of the account screens: fetched as an image, typed into six boxes. */
 export function createVerifyCode(state: VerifyCodeFields) {
   return {
-    async fetchPicture(url: string): Promise<void> {
-      const reply = await request<{ base64: string }>({ url });
+    /** A GET of `url`, or a POST of `body` to it where the parameter is a secret. */
+    async fetchPicture(url: string, body?: Record<string, unknown>): Promise<void> {
+      const reply = await request<{ base64: string }>(body ? { url, method: 'post', data: body } : { url });
       if (reply?.base64) {
         state.verify_base64 = String(reply.base64);
         state.isShowVerify = true;

@@ -5,7 +5,7 @@ import { createImportByPrivateKeyScreen } from './importByPrivateKeyPro.screen';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const IMPORT = 'POST /api/user/v1/importByPrivateKeyPro';
-const PICTURE = 'GET /api/user/v1/getNewPrivateKeyVerify';
+const PICTURE = 'POST /api/user/v1/getNewPrivateKeyVerify';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 type Fake = ReturnType<typeof setupScreenTest>;
@@ -73,7 +73,8 @@ describe('import by private key: the picture code', () => {
     const s = await throughPicture(fake, { id: 9, token: 'tok-k' });
     const picture = fake.server.callsTo(PICTURE);
     expect(picture).toHaveLength(1);
-    expect(picture[0].query.get('private_key')).toBe(KEY);
+    expect(picture[0].body).toEqual({ private_key: KEY });
+    expect(picture[0].query.toString()).toBe('');
     const calls = fake.server.callsTo(IMPORT);
     expect(calls).toHaveLength(2);
     expect(calls[1].body).toEqual({

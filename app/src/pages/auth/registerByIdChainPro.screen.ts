@@ -4,8 +4,10 @@ import { t } from '@/locale';
 import { appUtil, signIn } from '@/utils/appUtil';
 import { isRefusal, request } from '@/utils/request';
 import { globalData, type UserRecord } from '@/utils/session';
-import { faceCheckUrl, readFaceReturn } from '@/utils/faceHandoff';
+import { faceCheckUrl } from '@/utils/faceHandoff';
 import { createVerifyCode } from '@/utils/verifyCode';
+import { checkSecretPassword, PASSWORD_MIN_LENGTH, restoreFaceReturn } from '@/utils/accountForm';
+import { copyWithToast } from '@/utils/copy';
 
 export const SCRAMBLE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ID_LENGTH = 16;
@@ -107,28 +109,20 @@ export function createRegisterScreen(random: () => number = Math.random) {
   }
 
   function onLoad(query: Query) {
-    const back = readFaceReturn(query);
-    if (back.params) {
-      const p = back.params;
-      if (typeof p.id_chain === 'string' && p.id_chain) {
-        state.id_chain = p.id_chain;
-        state.id_chain_false = p.id_chain;
-        state.fixRandomIndex = Array.from({ length: ID_LENGTH }, (_, i) => i);
-      }
-      if (typeof p.invite_code === 'string') state.invite_code = p.invite_code;
-      if (typeof p.secret_password === 'string') state.secret_password = p.secret_password;
-      if (typeof p.secret_password_repeat === 'string') state.secret_password_repeat = p.secret_password_repeat;
+    const p = restoreFaceReturn(state, query, ['invite_code', 'secret_password', 'secret_password_repeat']);
+    if (typeof p?.id_chain === 'string' && p.id_chain) {
+      state.id_chain = p.id_chain;
+      state.id_chain_false = p.id_chain;
+      state.fixRandomIndex = Array.from({ length: ID_LENGTH }, (_, i) => i);
     }
-    if (back.face_detector !== undefined) state.face_detector = back.face_detector;
-    if (back.face_upload_id !== undefined) state.face_upload_id = back.face_upload_id;
   }
 
   function onShow() {
     if (
       state.face_detector === 1 &&
       state.id_chain.length === ID_LENGTH &&
-      state.secret_password.length >= 8 &&
-      state.secret_password_repeat.length >= 8 &&
+      state.secret_password.length >= PASSWORD_MIN_LENGTH &&
+      state.secret_password_repeat.length >= PASSWORD_MIN_LENGTH &&
       state.face_upload_id !== ''
     ) {
       state.generateRandomDoingStatus = 2;
@@ -165,15 +159,7 @@ export function createRegisterScreen(random: () => number = Math.random) {
       appUtil.toast(t('common.form.input.placeholder.id_chain.empty'));
       return false;
     }
-    if (state.secret_password.trim() === '') {
-      appUtil.toast(t('common.form.input.placeholder.password'));
-      return false;
-    }
-    state.secret_password = state.secret_password.trim();
-    if (state.secret_password.length < 8) {
-      appUtil.toast(t('common.form.validate.passwd'));
-      return false;
-    }
+    if (!checkSecretPassword(state, { blank: 'common.form.input.placeholder.password', short: 'common.form.validate.passwd' })) return false;
     if (state.secret_password !== state.secret_password_repeat) {
       appUtil.toast(t('common.form.rule.password.repeat.eq'));
       return false;
@@ -245,8 +231,7 @@ export function createRegisterScreen(random: () => number = Math.random) {
       appUtil.toast(t('auth.registerByIdChain.validate.status'));
       return;
     }
-    const ok = await platform().clipboard.write(state.id_chain);
-    appUtil.toast(t(ok ? 'common.copy.success' : 'common.copy.failed'));
+    await copyWithToast(state.id_chain);
   }
 
   return {

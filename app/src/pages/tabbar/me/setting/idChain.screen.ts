@@ -1,12 +1,10 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { t } from '@/locale';
 import { appUtil } from '@/utils/appUtil';
-import { request } from '@/utils/request';
 import { globalData } from '@/utils/session';
+import { CODE_PLACEHOLDER, createCodeSection, ME_TAB } from '@/utils/codeSection';
+import { copyWithToast } from '@/utils/copy';
 
-export const ME_TAB = '/pages/tabbar/me/index';
-export const CODE_PLACEHOLDER = 'XXXX';
 export const QR_MARGIN = 10;
 
 export interface IdChainState {
@@ -16,14 +14,9 @@ export interface IdChainState {
   qrText: string;
 }
 
-/** Copies a text and says whether it worked. */
-export async function copyWithToast(text: string): Promise<void> {
-  const ok = await platform().clipboard.write(text);
-  appUtil.toast(t(ok ? 'common.copy.success' : 'common.copy.failed'));
-}
-
 export function createIdChainScreen() {
   const state = reactive<IdChainState>({ code: CODE_PLACEHOLDER, qr: '', qrText: '' });
+  const code = createCodeSection(state, 'code', '/api/user/v1/getIdChainVerifyCode');
   const idChain = computed(() => {
     const value = globalData.user?.idChain;
     return typeof value === 'string' ? value : '';
@@ -44,23 +37,18 @@ export function createIdChainScreen() {
     }
   }
 
-  async function fetchCode() {
-    const reply = await request<{ verifyCode: string }>({ url: '/api/user/v1/getIdChainVerifyCode' });
-    if (reply?.verifyCode) state.code = String(reply.verifyCode);
-  }
-
   function onShow() {
     void drawQr();
-    void fetchCode();
+    void code.refresh();
   }
 
   return {
     state,
     idChain,
     onShow,
-    refresh: fetchCode,
+    refresh: code.refresh,
     copyIdChain: () => copyWithToast(idChain.value),
-    copyCode: () => copyWithToast(state.code),
+    copyCode: code.copy,
     close: () => appUtil.switch(ME_TAB),
   };
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { appUtil } from '@/utils/appUtil';
-import { request } from '@/utils/request';
-import { CODE_PLACEHOLDER, copyWithToast, ME_TAB } from './idChain.screen';
+import { CODE_PLACEHOLDER, createCodeSection, ME_TAB } from '@/utils/codeSection';
 
 export interface ImportVerifyState {
   verifyCode: string;
@@ -9,17 +8,13 @@ export interface ImportVerifyState {
 
 export function createImportVerifyScreen() {
   const state = reactive<ImportVerifyState>({ verifyCode: CODE_PLACEHOLDER });
-
-  async function fetchCode() {
-    const reply = await request<{ verifyCode: string }>({ url: '/api/user/v1/getProImportVerifyCode' });
-    if (reply?.verifyCode) state.verifyCode = String(reply.verifyCode);
-  }
+  const code = createCodeSection(state, 'verifyCode', '/api/user/v1/getProImportVerifyCode');
 
   return {
     state,
-    onShow: () => void fetchCode(),
-    refresh: fetchCode,
-    copyCode: () => copyWithToast(state.verifyCode),
+    onShow: () => void code.refresh(),
+    refresh: code.refresh,
+    copyCode: code.copy,
     close: () => appUtil.switch(ME_TAB),
   };
 }
