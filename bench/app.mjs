@@ -41,16 +41,30 @@ function loginChunks(dir) {
   return out;
 }
 
+/**
+ * Time from navigation start until the screen's marker element is in the document and the next
+ * frame has been painted, taken inside the page so that the driver's polling adds nothing.
+ */
 async function firstScreen(browser, url, selector, runs) {
   const times = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
+    await page.addInitScript((sel) => {
+      const done = () => requestAnimationFrame(() => setTimeout(() => { window.__drawnAt = performance.now(); }, 0));
+      const watch = new MutationObserver(() => {
+        if (document.querySelector(sel)) {
+          watch.disconnect();
+          done();
+        }
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    }, selector);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForSelector(selector, { state: 'visible', timeout: 30000 });
-    times.push(await page.evaluate(() => performance.now()));
+    await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 30000 });
+    times.push(await page.evaluate(() => window.__drawnAt));
     await context.close();
   }
   times.sort((a, b) => a - b);

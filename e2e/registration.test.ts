@@ -64,6 +64,7 @@ test('a restart keeps the member signed in', async ({ baseURL }, testInfo) => {
     let context = await chromium.launchPersistentContext(dir, options);
     const page = context.pages()[0] ?? (await context.newPage());
     await registerMember(page);
+    await expect(page.getByTestId('total-assets')).not.toHaveText('$0.00');
     const total = await page.getByTestId('total-assets').innerText();
     await context.close();
 

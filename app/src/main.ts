@@ -4,24 +4,26 @@ import App from './App.vue';
 import { installPlatform, isNative, platform } from './platform';
 import { createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
-import { ENTRY_ROUTE, ROUTES, screenLoader } from './routes';
+import { ENTRY_ROUTE, ROUTES, loadedScreen, screenLoader } from './routes';
 import { launchSession } from './launch';
 import { log } from './utils/log';
 import './styles/theme.css';
 
 async function launch() {
-  const stack = createPageStack(ROUTES, screenLoader);
+  const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
   installPlatform(createAppPlatform(stack));
   const p = platform();
 
   // the first screen is either home or, signed out, the login screen: fetch both while the record is read
-  for (const path of [ENTRY_ROUTE.path, 'pages/auth/login']) void screenLoader(path)?.().catch(() => {});
+  const firstScreens = [ENTRY_ROUTE.path, 'pages/auth/login'].map((path) => screenLoader(path)?.().catch(() => {}));
   await launchSession();
+  await Promise.all(firstScreens);
+  performance.mark('nerra:launched');
 
+  stack.push('/' + ENTRY_ROUTE.path);
   createApp(App, { stack }).mount('#app');
   // browser journeys open screens with queries no member-facing control produces
   if (__TEST_SEAMS__) (window as unknown as { __nerraStack: typeof stack }).__nerraStack = stack;
-  stack.push('/' + ENTRY_ROUTE.path);
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {

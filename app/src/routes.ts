@@ -93,8 +93,17 @@ export function findRoute(path: string): RouteDef | undefined {
 /** A screen exists for a route once its view file is in pages/ at the route's own path. */
 const views = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 
+const arrived = new Map<string, Component>();
+
 export function screenLoader(path: string): (() => Promise<{ default: Component }>) | undefined {
-  return byPath.has(path) ? views[`./${path}.vue`] : undefined;
+  const load = byPath.has(path) ? views[`./${path}.vue`] : undefined;
+  if (!load) return undefined;
+  return () => load().then((m) => (arrived.set(path, m.default), m));
+}
+
+/** A screen already fetched, which can therefore be shown without waiting. */
+export function loadedScreen(path: string): Component | undefined {
+  return arrived.get(path);
 }
 
 /** "pages/auth/face" <-> "pages_auth_face", as the target and source query values carry it. */

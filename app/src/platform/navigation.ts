@@ -9,6 +9,8 @@ export interface StackRoute {
 }
 
 export type ScreenLoader = (path: string) => (() => Promise<{ default: Component }>) | undefined;
+/** A screen whose code has already arrived, so its page can be drawn in the same pass. */
+export type LoadedScreen = (path: string) => Component | undefined;
 
 export interface PageHooks {
   onShow?(): void;
@@ -55,7 +57,7 @@ export interface PageStack extends Navigator {
   backKey(): boolean;
 }
 
-export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoader): PageStack {
+export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoader, loaded: LoadedScreen = () => undefined): PageStack {
   const byPath = new Map(routes.map((r) => [r.path, r]));
   const activeTab = ref(0);
   const state = {
@@ -73,7 +75,9 @@ export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoa
   function makeEntry(route: StackRoute, query: Query): PageEntry | null {
     const load = loader(route.path);
     if (!load) return null;
-    const entry: PageEntry = markRaw({ id: nextId++, route, query, component: shallowRef<Component | null>(null), hooks: [], shown: false });
+    const ready = loaded(route.path);
+    const entry: PageEntry = markRaw({ id: nextId++, route, query, component: shallowRef<Component | null>(ready ? markRaw(ready) : null), hooks: [], shown: false });
+    if (ready) return entry;
     load().then(
       (m) => { entry.component.value = markRaw(m.default); },
       (err) => { console.error('at platform/navigation: screen failed to load', route.path, err); },

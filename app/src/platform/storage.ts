@@ -6,14 +6,17 @@ const KEYS = 'keys';
 const RECORDS = 'records';
 const KEY_ID = 'record-key';
 
-function openDb(): Promise<IDBDatabase> {
+/** Opens the store; `fresh` tells that it has just been created and so holds nothing yet. */
+function openDb(): Promise<{ db: IDBDatabase; fresh: boolean }> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(DB_NAME, 1);
+    let fresh = false;
     req.onupgradeneeded = () => {
+      fresh = true;
       req.result.createObjectStore(KEYS);
       req.result.createObjectStore(RECORDS);
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => resolve({ db: req.result, fresh });
     req.onerror = () => reject(req.error);
   });
 }
@@ -37,11 +40,14 @@ interface Sealed {
  * Web storage: each value sealed with AES-GCM under a key that cannot leave the browser's
  * crypto store (non-extractable, kept in IndexedDB). Nothing readable lands on disk.
  */
+let opened: Promise<{ db: IDBDatabase; fresh: boolean }> | null = null;
 let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+
+const open = () => (opened ??= openDb());
 
 function init() {
   return (ready ??= (async () => {
-    const db = await openDb();
+    const { db } = await open();
     let key = await idb<CryptoKey | undefined>(db, KEYS, 'readonly', (s) => s.get(KEY_ID));
     if (!key) {
       key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -53,12 +59,19 @@ function init() {
 
 /** Starts opening the web store before the rest of the app has even been evaluated. */
 export function warmStorage(): void {
-  if (!isNative() && typeof indexedDB !== 'undefined') init().catch(() => { ready = null; });
+  if (!isNative() && typeof indexedDB !== 'undefined') {
+    open().then(
+      // the key is only needed for the first write; a fresh store has nothing to read
+      ({ fresh }) => { if (!fresh) void init().catch(() => { ready = null; }); },
+      () => { opened = null; },
+    );
+  }
 }
 
 export function createWebCryptoStorage(): SecureStorage {
   return {
     async get(name) {
+      if ((await open()).fresh && !ready) return null;
       const { db, key } = await init();
       const sealed = await idb<Sealed | undefined>(db, RECORDS, 'readonly', (s) => s.get(name));
       if (!sealed) return null;

@@ -6,8 +6,8 @@ let vant: Promise<VantUi> | null = null;
 const load = () => (vant ??= import('./ui-vant'));
 
 export function createVantUi(): Ui {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-  idle(() => void load());
+  // fetched once the first screen is up, so that the first toast needs no round trip
+  setTimeout(() => void load(), 2000);
   return {
     toast(text, icon, duration, position) {
       void load().then((m) => m.toast(text, icon, duration, position));
