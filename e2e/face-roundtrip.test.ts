@@ -1,6 +1,7 @@
 import { test, expect, type Frame, type Page } from '@playwright/test';
 import config from './playwright.config';
 import { pictureCode, shot } from './support';
+import { FRONTAL, TURNED } from './faces';
 
 const REGISTER = 'pages/auth/registerByIdChainPro';
 const FACE_HOST = 'pages/auth/face';
@@ -15,15 +16,6 @@ test.use({
   permissions: ['camera'],
 });
 
-// Faces as the detector reports them, in pixels of the unmirrored 200 by 200 frame.
-const BOX = { xMin: 50, yMin: 40, xMax: 150, yMax: 160, width: 100, height: 120 };
-const look = (nose: number) => [
-  { x: nose, y: 100, name: 'noseTip' },
-  { x: 150, y: 90, name: 'leftEarTragion' },
-  { x: 50, y: 90, name: 'rightEarTragion' },
-];
-const FRONTAL = [{ box: BOX, keypoints: look(100) }];
-const TURNED = [{ box: BOX, keypoints: look(148) }];
 
 type SeamWindow = Window & {
   __faceSeam: { faces: unknown[]; loadDelayMs?: number };

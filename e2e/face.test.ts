@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerMember } from './support';
+import { FRONTAL, TURNED, look } from './faces';
 
 const PAGE = '/hybrid/html/face-landmarks-detection2/index.html';
 const UPLOAD = '**/api/fileDirect/v1/uploadCommonFile';
@@ -14,15 +15,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `face-${name}.png`) });
 }
 
-// Faces as the detector reports them, in pixels of the unmirrored 200 by 200 frame.
-const BOX = { xMin: 50, yMin: 40, xMax: 150, yMax: 160, width: 100, height: 120 };
-const look = (nose: number) => [
-  { x: nose, y: 100, name: 'noseTip' },
-  { x: 150, y: 90, name: 'leftEarTragion' },
-  { x: 50, y: 90, name: 'rightEarTragion' },
-];
-const FRONTAL = [{ box: BOX, keypoints: look(100) }];
-const TURNED = [{ box: BOX, keypoints: look(148) }];
 const TOO_NEAR = [{ box: { xMin: 0, yMin: 0, xMax: 200, yMax: 200, width: 200, height: 200 }, keypoints: look(100) }];
 
 interface Recorded {
