@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db, Executor, UsersTable } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Keys } from './crypto.js';
-import { bucketHash, randomFrom, seal, unseal } from './crypto.js';
+import { bucketHash, randomFrom, seal, unsealRecent } from './crypto.js';
 import { ACCOUNT_CODE_ALPHABET, type PictureCodes } from './codes.js';
 import { drawDigits } from './captcha.js';
 import { Codes, Reasons, Refusal } from './errors.js';
@@ -92,8 +92,8 @@ export function createAccounts(d: AccountDeps) {
       computingPower: Number(u.computing_power),
       secretPassword: u.secret_password_hash ? '1' : '',
       isEntryFace: u.is_entry_face,
-      privateKey: unseal(keys.sealKey, u.private_key_enc),
-      mnemonic: unseal(keys.sealKey, u.mnemonic_enc),
+      privateKey: unsealRecent(keys.sealKey, u.private_key_enc),
+      mnemonic: unsealRecent(keys.sealKey, u.mnemonic_enc),
     };
   }
 

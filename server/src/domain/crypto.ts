@@ -49,6 +49,22 @@ export function unseal(key: Buffer, sealed: string): string {
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
 }
 
+const OPENED_LIMIT = 5000;
+const opened = new Map<string, string>();
+
+/**
+ * The same as unseal, remembering recent results: every sealed text is unique (its nonce is
+ * random), and the process that holds the data key could open them all anyway.
+ */
+export function unsealRecent(key: Buffer, sealed: string): string {
+  const hit = opened.get(sealed);
+  if (hit !== undefined) return hit;
+  const plain = unseal(key, sealed);
+  if (opened.size >= OPENED_LIMIT) opened.delete(opened.keys().next().value as string);
+  opened.set(sealed, plain);
+  return plain;
+}
+
 /** Codes are looked up by their scope, then checked with a keyed hash: fast enough per request, useless if the table leaks. */
 export function codeHash(key: Buffer, scope: string, code: string): string {
   return createHmac('sha256', key).update(scope).update('\0').update(code).digest('hex');
