@@ -7,7 +7,6 @@ import { createLocaleSetting } from './locale-setting';
 import { createFetchHttp } from './http';
 import { createDevice } from './device';
 import { createBrightness, createBrowser, createClipboard, createQrRenderer } from './misc';
-import { createScanner } from './scanner';
 
 /** The real platform: web implementations, with Capacitor plugins where the app runs natively. */
 export function createAppPlatform(stack: PageStack): Platform {
@@ -19,7 +18,8 @@ export function createAppPlatform(stack: PageStack): Platform {
     http: createFetchHttp(),
     device: createDevice(),
     clipboard: createClipboard(),
-    scanner: createScanner(),
+    // the camera layer is needed only on the screens that scan, so it loads with the first scan
+    scanner: { scanQr: () => import('./scanner').then((m) => m.createScanner().scanQr()) },
     qr: createQrRenderer(),
     browser: createBrowser(),
     brightness: createBrightness(),
