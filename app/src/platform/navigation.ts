@@ -123,6 +123,21 @@ export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoa
     return true;
   }
 
+  /** Opens a route above the tab bar, on top of the visible page or in its place. */
+  function open(url: string, inPlace: boolean): boolean {
+    const r = resolve(url);
+    if (!r) return false;
+    if (r.route.isTabBar) return showTab(r.route, r.query);
+    const entry = makeEntry(r.route, r.query);
+    if (!entry) return false;
+    const before = visible.value;
+    // A tab page cannot be closed: replacing it puts the new page above it.
+    const replaced = inPlace && state.pages.length ? state.pages.splice(state.pages.length - 1, 1, entry) : (state.pages.push(entry), []);
+    replaced.forEach(unload);
+    afterChange(before);
+    return true;
+  }
+
   const stack: PageStack = {
     get tabs() { return state.tabs; },
     get pages() { return state.pages; },
@@ -130,29 +145,11 @@ export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoa
     get visible() { return visible.value; },
 
     push(url) {
-      const r = resolve(url);
-      if (!r) return false;
-      if (r.route.isTabBar) return showTab(r.route, r.query);
-      const entry = makeEntry(r.route, r.query);
-      if (!entry) return false;
-      const before = visible.value;
-      state.pages.push(entry);
-      afterChange(before);
-      return true;
+      return open(url, false);
     },
 
     replace(url) {
-      const r = resolve(url);
-      if (!r) return false;
-      if (r.route.isTabBar) return showTab(r.route, r.query);
-      const entry = makeEntry(r.route, r.query);
-      if (!entry) return false;
-      const before = visible.value;
-      // A tab page cannot be closed: replacing it puts the new page above it.
-      const replaced = state.pages.length ? state.pages.splice(state.pages.length - 1, 1, entry) : (state.pages.push(entry), []);
-      replaced.forEach(unload);
-      afterChange(before);
-      return true;
+      return open(url, true);
     },
 
     switchTab(url) {
