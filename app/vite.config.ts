@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { VUE_FLAGS } from './vue-flags.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   define: {
     __TEST_SEAMS__: JSON.stringify(mode === 'e2e' || mode === 'test'),
+    ...VUE_FLAGS,
   },
   resolve: {
     alias: {

@@ -75,7 +75,9 @@ export async function benchApp({ runs = 7 } = {}) {
   const appOut = path.join(os.tmpdir(), 'nerra-bench-app');
   const blankOut = path.join(os.tmpdir(), 'nerra-bench-blank');
   await build({ root: path.join(root, 'app'), logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true, manifest: true } });
-  await build({ root: path.join(root, 'bench/blank'), configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: blankOut, emptyOutDir: true, target: 'es2020' } });
+  // the blank page is built with the same Vue settings as the app
+  const { VUE_FLAGS } = await import('../app/vue-flags.js');
+  await build({ root: path.join(root, 'bench/blank'), configFile: false, plugins: [vue()], define: VUE_FLAGS, logLevel: 'warn', build: { outDir: blankOut, emptyOutDir: true, target: 'es2020' } });
 
   const appBytes = entryBytes(appOut, loginChunks(appOut));
   const blankBytes = entryBytes(blankOut);

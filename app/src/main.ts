@@ -14,10 +14,7 @@ async function launch() {
   installPlatform(createAppPlatform(stack));
   const p = platform();
 
-  // the first screen is either home or, signed out, the login screen: fetch both while the record is read
-  const firstScreens = [ENTRY_ROUTE.path, 'pages/auth/login'].map((path) => screenLoader(path)?.().catch(() => {}));
   await launchSession();
-  await Promise.all(firstScreens);
   performance.mark('nerra:launched');
 
   stack.push('/' + ENTRY_ROUTE.path);

@@ -91,11 +91,17 @@ export function findRoute(path: string): RouteDef | undefined {
 }
 
 /** A screen exists for a route once its view file is in pages/ at the route's own path. */
-const views = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+const views = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/auth/login.vue', '!./pages/tabbar/team/index.vue']);
 
-const arrived = new Map<string, Component>();
+/** The two screens a launch can open first come with the app itself, so nothing is fetched before drawing. */
+const firstViews = import.meta.glob<{ default: Component }>(['./pages/auth/login.vue', './pages/tabbar/team/index.vue'], { eager: true });
+const arrived = new Map<string, Component>(
+  Object.entries(firstViews).map(([file, m]) => [file.slice(2, -4), m.default]),
+);
 
 export function screenLoader(path: string): (() => Promise<{ default: Component }>) | undefined {
+  const first = firstViews[`./${path}.vue`];
+  if (first) return async () => first;
   const load = byPath.has(path) ? views[`./${path}.vue`] : undefined;
   if (!load) return undefined;
   return () => load().then((m) => (arrived.set(path, m.default), m));

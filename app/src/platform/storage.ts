@@ -68,9 +68,16 @@ export function warmStorage(): void {
   }
 }
 
+/**
+ * A plain mark beside each sealed value, holding nothing but the fact that it exists: a first
+ * visit then need not wait for the browser to create its database before drawing anything.
+ */
+const markOf = (name: string) => `nerra.sealed.${name}`;
+
 export function createWebCryptoStorage(): SecureStorage {
   return {
     async get(name) {
+      if (localStorage.getItem(markOf(name)) !== '1') return null;
       if ((await open()).fresh && !ready) return null;
       const { db, key } = await init();
       const sealed = await idb<Sealed | undefined>(db, RECORDS, 'readonly', (s) => s.get(name));
@@ -83,6 +90,7 @@ export function createWebCryptoStorage(): SecureStorage {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
       await idb(db, RECORDS, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, name));
+      localStorage.setItem(markOf(name), '1');
     },
   };
 }
