@@ -24,8 +24,6 @@ export interface PageEntry {
   query: Query;
   component: ShallowRef<Component | null>;
   hooks: PageHooks[];
-  /** Set once the page's screen logic has registered and been shown at least once. */
-  shown: boolean;
 }
 
 /** Splits "/pages/a/b?x=1&y=2" into its route path and raw query values. */
@@ -76,7 +74,7 @@ export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoa
     const load = loader(route.path);
     if (!load) return null;
     const ready = loaded(route.path);
-    const entry: PageEntry = markRaw({ id: nextId++, route, query, component: shallowRef<Component | null>(ready ? markRaw(ready) : null), hooks: [], shown: false });
+    const entry: PageEntry = markRaw({ id: nextId++, route, query, component: shallowRef<Component | null>(ready ? markRaw(ready) : null), hooks: [] });
     if (ready) return entry;
     load().then(
       (m) => { entry.component.value = markRaw(m.default); },
@@ -96,7 +94,6 @@ export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoa
     if (now === before) return;
     if (before) for (const h of before.hooks) h.onHide?.();
     if (now && now.hooks.length) {
-      now.shown = true;
       for (const h of now.hooks) h.onShow?.();
     }
   }
@@ -169,7 +166,6 @@ export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoa
     register(entry, hooks) {
       entry.hooks.push(hooks);
       if (visible.value === entry) {
-        entry.shown = true;
         hooks.onShow?.();
       }
     },

@@ -70,7 +70,7 @@ export interface AccountDeps {
   throttle: Throttle;
   pictures: PictureCodes;
   uploads: Uploads;
-  prepareFirst?: DbHandle['prepareFirst'];
+  prepareFirst: DbHandle['prepareFirst'];
 }
 
 export function createAccounts(d: AccountDeps) {
@@ -98,7 +98,7 @@ export function createAccounts(d: AccountDeps) {
   }
 
   const byId = (userId: number) => db.selectFrom('users').selectAll().where('id', '=', userId);
-  const findById = d.prepareFirst ? d.prepareFirst(byId, 1) : (userId: number) => byId(userId).executeTakeFirst();
+  const findById = d.prepareFirst(byId, 1);
 
   async function record(userId: number): Promise<UserRecord> {
     const u = await findById(userId);

@@ -10,10 +10,10 @@ export type SessionLookup =
 // Touching last_seen_at on every read would turn each read into a write; a coarse stamp is enough for expiry.
 const TOUCH_EVERY_MS = 10 * 60_000;
 
-export function createSessions(db: Db, now: () => number, idleMs: number, prepareFirst?: DbHandle['prepareFirst']) {
+export function createSessions(db: Db, now: () => number, idleMs: number, prepareFirst: DbHandle['prepareFirst']) {
   const byHash = (hash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'retired_at']).where('token_hash', '=', hash);
   // every member request starts here
-  const findByHash = prepareFirst ? prepareFirst(byHash, 1) : (hash: string) => byHash(hash).executeTakeFirst();
+  const findByHash = prepareFirst(byHash, 1);
   return {
     /** Signs the member in: the new token is the only live one, every earlier token is retired. */
     async open(trx: Executor, userId: number): Promise<string> {
