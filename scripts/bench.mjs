@@ -1,9 +1,9 @@
 // npm run bench: every figure beside its baseline, measured in the same run.
 import path from 'node:path';
-import { ensureInstalled, must, root, chromiumPath } from './lib.mjs';
+import { ensureInstalled, must, root, chromiumPath, buildServer } from './lib.mjs';
 
 await ensureInstalled();
-await must('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server') });
+await buildServer();
 
 const { benchApp } = await import('../bench/app.mjs');
 const { benchServer } = await import('../bench/server.mjs');

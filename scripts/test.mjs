@@ -3,7 +3,7 @@
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import { chromiumPath, ensureInstalled, must, root, run } from './lib.mjs';
+import { chromiumPath, ensureInstalled, must, root, run, buildServer } from './lib.mjs';
 
 await ensureInstalled();
 const out = path.join(os.tmpdir(), `nerra-test-${process.pid}`);
@@ -47,7 +47,7 @@ countVitest(`${out}-server.json`);
 
 console.log('\n▶ building the app (test build) and the server');
 await must('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { cwd: path.join(root, 'app') });
-await must('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server') });
+await buildServer();
 
 if (!chromiumPath()) {
   console.error('✗ no Chromium found (install Debian\'s chromium, or set CHROMIUM_PATH)');

@@ -8,9 +8,13 @@
 // Rendering uses the system Chromium through playwright-core; CHROMIUM_PATH overrides its location.
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, relative, sep } from 'node:path';
+import { PNG } from 'pngjs';
+import gifenc from 'gifenc';
+
+const { GIFEncoder, quantize, nearestColorIndex } = gifenc;
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(appDir, 'design', 'icons');
@@ -79,237 +83,40 @@ const BUDGETS = [
   [() => true, 4 * 1024, false],
 ];
 
-// ---------------------------------------------------------------- PNG
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function paeth(a, b, c) {
-  const p = a + b - c;
-  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-export function encodePng(width, height, rgba) {
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  const candidate = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const row = rgba.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : null;
-    let best = -1, bestScore = Infinity, bestRow = null;
-    for (let f = 0; f < 5; f++) {
-      let score = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= 4 ? row[i - 4] : 0, b = prev ? prev[i] : 0, c = prev && i >= 4 ? prev[i - 4] : 0;
-        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
-        const v = (row[i] - pred) & 0xff;
-        candidate[i] = v;
-        score += v < 128 ? v : 256 - v;
-      }
-      if (score < bestScore) { bestScore = score; best = f; bestRow = Buffer.from(candidate); }
-    }
-    raw[y * (stride + 1)] = best;
-    bestRow.copy(raw, y * (stride + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// Decodes the 8-bit RGBA / RGB non-interlaced PNGs this project writes; anything else is reported.
-export function decodePng(buf) {
-  const sig = '89504e470d0a1a0a';
-  if (buf.subarray(0, 8).toString('hex') !== sig) throw new Error('not a PNG signature');
-  let pos = 8, width = 0, height = 0, colorType = -1, depth = 0, interlace = 0, sawEnd = false;
-  const idat = [];
-  while (pos + 8 <= buf.length) {
-    const len = buf.readUInt32BE(pos);
-    const type = buf.toString('ascii', pos + 4, pos + 8);
-    if (pos + 12 + len > buf.length) throw new Error(`truncated ${type} chunk`);
-    const data = buf.subarray(pos + 8, pos + 8 + len);
-    if (buf.readUInt32BE(pos + 8 + len) !== crc32(buf.subarray(pos + 4, pos + 8 + len))) throw new Error(`bad CRC in ${type}`);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0); height = data.readUInt32BE(4);
-      depth = data[8]; colorType = data[9]; interlace = data[12];
-    } else if (type === 'IDAT') idat.push(data);
-    else if (type === 'IEND') { sawEnd = true; break; }
-    pos += 12 + len;
-  }
-  if (!sawEnd) throw new Error('no IEND chunk');
-  if (depth !== 8 || (colorType !== 6 && colorType !== 2) || interlace !== 0) {
-    throw new Error(`unsupported PNG layout (depth ${depth}, colour type ${colorType}, interlace ${interlace})`);
-  }
-  const channels = colorType === 6 ? 4 : 3;
-  const stride = width * channels;
-  const raw = inflateSync(Buffer.concat(idat));
-  if (raw.length !== (stride + 1) * height) throw new Error('image data length does not match the header');
-  const out = Buffer.alloc(width * height * 4);
-  const cur = Buffer.alloc(stride), prev = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const f = raw[y * (stride + 1)];
-    if (f > 4) throw new Error(`bad filter ${f} on row ${y}`);
-    for (let i = 0; i < stride; i++) {
-      const x = raw[y * (stride + 1) + 1 + i];
-      const a = i >= channels ? cur[i - channels] : 0, b = prev[i], c = i >= channels ? prev[i - channels] : 0;
-      const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
-      cur[i] = (x + pred) & 0xff;
-    }
-    for (let x = 0; x < width; x++) {
-      for (let k = 0; k < 3; k++) out[(y * width + x) * 4 + k] = cur[x * channels + k];
-      out[(y * width + x) * 4 + 3] = channels === 4 ? cur[x * channels + 3] : 255;
-    }
-    cur.copy(prev);
-  }
-  return { width, height, hasAlpha: channels === 4, rgba: out };
-}
-
 // ---------------------------------------------------------------- GIF
 
-// Builds one palette of at most 256 colours for all frames: colours are grouped on a 5-bit grid and
-// the most used groups kept, so the flat areas stay exact and only rare edge shades are rounded.
-function buildPalette(frames) {
-  const counts = new Map();
-  for (const f of frames) {
-    for (let i = 0; i < f.length; i += 4) {
-      const key = ((f[i] >> 3) << 10) | ((f[i + 1] >> 3) << 5) | (f[i + 2] >> 3);
-      let e = counts.get(key);
-      if (!e) counts.set(key, (e = { n: 0, r: 0, g: 0, b: 0 }));
-      e.n++; e.r += f[i]; e.g += f[i + 1]; e.b += f[i + 2];
-    }
-  }
-  const top = [...counts.entries()].sort((a, b) => b[1].n - a[1].n).slice(0, 256);
-  const palette = top.map(([, e]) => [Math.round(e.r / e.n), Math.round(e.g / e.n), Math.round(e.b / e.n)]);
-  const lookup = new Map(top.map(([key], i) => [key, i]));
-  const nearest = (r, g, b) => {
-    let best = 0, bestD = Infinity;
-    for (let i = 0; i < palette.length; i++) {
-      const [pr, pg, pb] = palette[i];
-      const d = 2 * (r - pr) ** 2 + 4 * (g - pg) ** 2 + 3 * (b - pb) ** 2;
-      if (d < bestD) { bestD = d; best = i; }
-    }
-    return best;
-  };
-  const index = (f) => {
+// One palette serves every frame. Each later frame is drawn over the one before and leaves the
+// pixels that did not change transparent, which keeps a mostly still picture small.
+export function encodeGif(width, height, rgbaFrames, delayCs) {
+  // quantize reads the whole ArrayBuffer under a view, so it gets a copy that owns its buffer.
+  const palette = quantize(new Uint8Array(Buffer.concat(rgbaFrames)), 255);
+  const unchanged = palette.length;
+  // applyPalette shares one lookup between all colours of a 16-bit bin, which greys the faint blue
+  // of the glow; each distinct colour is looked up exactly instead.
+  const lookup = new Map();
+  const indexed = rgbaFrames.map((f) => {
     const out = new Uint8Array(f.length / 4);
-    for (let i = 0, p = 0; i < f.length; i += 4, p++) {
-      const key = ((f[i] >> 3) << 10) | ((f[i + 1] >> 3) << 5) | (f[i + 2] >> 3);
+    for (let p = 0, i = 0; p < out.length; p++, i += 4) {
+      const key = (f[i] << 16) | (f[i + 1] << 8) | f[i + 2];
       let idx = lookup.get(key);
-      if (idx === undefined) { idx = nearest(f[i], f[i + 1], f[i + 2]); lookup.set(key, idx); }
+      if (idx === undefined) lookup.set(key, (idx = nearestColorIndex(palette, [f[i], f[i + 1], f[i + 2]])));
       out[p] = idx;
     }
     return out;
-  };
-  while (palette.length < 256) palette.push([0, 0, 0]);
-  return { palette, index };
-}
-
-function lzwEncode(indices, minCodeSize) {
-  const clearCode = 1 << minCodeSize, eoiCode = clearCode + 1;
-  let codeSize = minCodeSize + 1, nextCode = eoiCode + 1;
-  let table = new Map();
-  const bytes = [];
-  let acc = 0, accBits = 0;
-  const emit = (code) => {
-    acc |= code << accBits;
-    accBits += codeSize;
-    while (accBits >= 8) { bytes.push(acc & 0xff); acc >>>= 8; accBits -= 8; }
-  };
-  emit(clearCode);
-  let prefix = indices[0];
-  for (let i = 1; i < indices.length; i++) {
-    const k = indices[i];
-    const key = (prefix << 8) | k;
-    const code = table.get(key);
-    if (code !== undefined) { prefix = code; continue; }
-    emit(prefix);
-    if (nextCode === 4096) {
-      emit(clearCode);
-      nextCode = eoiCode + 1;
-      codeSize = minCodeSize + 1;
-      table = new Map();
-    } else {
-      if (nextCode >= 1 << codeSize) codeSize++;
-      table.set(key, nextCode++);
-    }
-    prefix = k;
-  }
-  emit(prefix);
-  emit(eoiCode);
-  if (accBits > 0) bytes.push(acc & 0xff);
-  const out = [minCodeSize];
-  for (let i = 0; i < bytes.length; i += 255) {
-    const block = bytes.slice(i, i + 255);
-    out.push(block.length, ...block);
-  }
-  out.push(0);
-  return Buffer.from(out);
-}
-
-// Frame 0 is stored whole; each later frame stores only the rectangle that changed and is drawn
-// over the previous one, which keeps a mostly still picture small.
-export function encodeGif(width, height, rgbaFrames, delayCs) {
-  const { palette, index } = buildPalette(rgbaFrames);
-  const indexed = rgbaFrames.map(index);
-  const u16 = (v) => [v & 0xff, (v >> 8) & 0xff];
-  const parts = [
-    Buffer.from('GIF89a', 'ascii'),
-    Buffer.from([...u16(width), ...u16(height), 0xf7, 0, 0]),
-    Buffer.from(palette.flat()),
-    Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0', 'ascii'), 0x03, 0x01, 0, 0, 0]),
-  ];
-  indexed.forEach((frame, n) => {
-    let x0 = 0, y0 = 0, x1 = width - 1, y1 = height - 1;
-    if (n > 0) {
-      const prev = indexed[n - 1];
-      x0 = width; y0 = height; x1 = -1; y1 = -1;
-      for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) {
-          if (frame[y * width + x] !== prev[y * width + x]) {
-            if (x < x0) x0 = x; if (x > x1) x1 = x; if (y < y0) y0 = y; if (y > y1) y1 = y;
-          }
-        }
-      }
-      if (x1 < 0) { x0 = 0; y0 = 0; x1 = 0; y1 = 0; }
-    }
-    const w = x1 - x0 + 1, h = y1 - y0 + 1;
-    const rect = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) rect.set(frame.subarray((y0 + y) * width + x0, (y0 + y) * width + x0 + w), y * w);
-    parts.push(Buffer.from([0x21, 0xf9, 0x04, 1 << 2, ...u16(delayCs), 0, 0]));
-    parts.push(Buffer.from([0x2c, ...u16(x0), ...u16(y0), ...u16(w), ...u16(h), 0]));
-    parts.push(lzwEncode(rect, 8));
   });
-  parts.push(Buffer.from([0x3b]));
-  return { gif: Buffer.concat(parts), palette, indexed };
+  const encoder = GIFEncoder();
+  indexed.forEach((frame, n) => {
+    const prev = indexed[n - 1];
+    encoder.writeFrame(prev ? frame.map((p, i) => (p === prev[i] ? unchanged : p)) : frame, width, height, {
+      palette: n === 0 ? [...palette, [0, 0, 0]] : undefined,
+      delay: delayCs * 10,
+      dispose: 1,
+      transparent: Boolean(prev),
+      transparentIndex: unchanged,
+    });
+  });
+  encoder.finish();
+  return { gif: Buffer.from(encoder.bytes()), palette, indexed };
 }
 
 // Walks the block structure; returns frame count, loop flag and delays.
@@ -478,7 +285,8 @@ async function render() {
       const rgba = await rasterize(page, svg, size);
       const file = join(staticDir, out);
       await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, encodePng(size, size, rgba));
+      // pngjs packs with run-length matching only by default, which leaves these flat icons larger.
+      await writeFile(file, PNG.sync.write({ width: size, height: size, data: rgba }, { deflateStrategy: zlib.Z_DEFAULT_STRATEGY }));
       console.log(`wrote ${out}`);
     }
     const job = GIF_JOB;
@@ -513,7 +321,7 @@ function listFiles(dir) {
   return out;
 }
 
-const alphaAt = (img, x, y) => img.rgba[(y * img.width + x) * 4 + 3];
+const alphaAt = (img, x, y) => img.data[(y * img.width + x) * 4 + 3];
 
 function check() {
   let passed = 0, failed = 0;
@@ -531,15 +339,15 @@ function check() {
       const file = join(staticDir, out);
       if (!existsSync(file)) return ['missing'];
       if (!existsSync(join(sourceDir, source))) return [`source design/icons/${source} is missing`];
-      const img = decodePng(readFileSync(file));
+      const img = PNG.sync.read(readFileSync(file));
       const problems = [];
       if (img.width !== size || img.height !== size) problems.push(`${img.width}x${img.height}, expected ${size}x${size}`);
-      if (!img.hasAlpha) problems.push('has no alpha channel');
+      if (!img.alpha) problems.push('has no alpha channel');
       const corners = [[0, 0], [img.width - 1, 0], [0, img.height - 1], [img.width - 1, img.height - 1]];
       // The tinted tiles are rounded squares, so even they leave the very corners clear.
       if (corners.some(([x, y]) => alphaAt(img, x, y) !== 0)) problems.push('corners are not transparent');
       let opaque = 0;
-      for (let i = 3; i < img.rgba.length; i += 4) if (img.rgba[i] > 200) opaque++;
+      for (let i = 3; i < img.data.length; i += 4) if (img.data[i] > 200) opaque++;
       if (opaque < img.width * img.height * 0.03) problems.push('almost nothing is drawn');
       return problems;
     });
@@ -571,7 +379,7 @@ function check() {
     const p = rel(file);
     if (!p.startsWith('image/') || known.has(p)) continue;
     if (p.endsWith('.svg')) guard(p, () => checkSvg(readFileSync(file, 'utf8'), null));
-    else if (p.endsWith('.png')) guard(p, () => (decodePng(readFileSync(file)), []));
+    else if (p.endsWith('.png')) guard(p, () => (PNG.sync.read(readFileSync(file)), []));
     else if (p.endsWith('.gif')) guard(p, () => (inspectGif(readFileSync(file)), []));
   }
 
@@ -601,7 +409,7 @@ function check() {
     for (const icon of m.icons) {
       const target = join(publicDir, icon.src.replace(/^\//, ''));
       if (!icon.src.startsWith('/') || !existsSync(target)) { problems.push(`icon ${icon.src} does not exist`); continue; }
-      const img = decodePng(readFileSync(target));
+      const img = PNG.sync.read(readFileSync(target));
       if (icon.sizes !== `${img.width}x${img.height}`) problems.push(`icon ${icon.src} is ${img.width}x${img.height}, manifest says ${icon.sizes}`);
       if (icon.type !== 'image/png') problems.push(`icon ${icon.src} type ${icon.type}`);
     }

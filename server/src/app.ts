@@ -1,3 +1,4 @@
+import type { Ajv } from 'ajv';
 import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
@@ -9,8 +10,11 @@ import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seed } from './db/seed.js';
 import { createServices, type ServiceOptions } from './domain/services.js';
-import { Codes, Refusal } from './domain/errors.js';
-import { bearerToken, pathOf, refuse } from './http/context.js';
+import { Refusal } from './domain/errors.js';
+import { bearerToken, pathOf, refuse, type ApiRoute } from './http/context.js';
+import { registerApiReference } from './http/openapi.js';
+import { clientErrorReply, createLimitedServer } from './http/server.js';
+import { registerSecurityHeaders } from './http/headers.js';
 import { userRoutes } from './routes/user.js';
 import { commonRoutes } from './routes/common.js';
 import { walletCenterRoutes } from './routes/wallet_center.js';
@@ -28,6 +32,18 @@ export interface BuildOptions extends ServiceOptions {
 }
 
 const JSON_BODY_LIMIT = 256 * 1024;
+
+/** The `finite` keyword of the contract's whole numbers: refuses what a query text like "1e309" coerces to. */
+function finiteNumbers(ajv: Ajv): Ajv {
+  // no data type on the keyword: the validator skips its number keywords for a value that is not finite
+  ajv.addKeyword({ keyword: 'finite', schemaType: 'boolean', validate: (on: boolean, data: unknown) => !on || (typeof data === 'number' && Number.isFinite(data)) });
+  return ajv;
+}
+
+/** Behind n proxies the client is the address the nearest proxy saw: the last n hops are trusted, never one more. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config.database);
@@ -48,9 +64,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     },
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    serverFactory: createLimitedServer(config.net),
+    connectionTimeout: config.net.requestTimeoutMs,
+    keepAliveTimeout: config.net.keepAliveTimeoutMs,
+    requestTimeout: config.net.requestTimeoutMs,
+    clientErrorHandler: (err, socket) => clientErrorReply(err, socket, (peer, code) => app.log.warn({ peer, code }, 'unreadable request')),
+    // Framework refusals (a malformed address) get the same shape as ours, without echoing the address.
+    frameworkErrors: (error, request, reply) => {
+      refuse(request, reply, new Refusal('badRequest', { field: 'request' }, { reason: error.code ?? 'BAD_REQUEST', status: 400 }));
+    },
     bodyLimit: JSON_BODY_LIMIT,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [finiteNumbers],
+    },
   });
   app.decorate('nerra', services);
 
@@ -58,9 +86,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     request.log.info({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
+  await registerSecurityHeaders(app, config.cspConnectSrc);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -72,12 +99,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     defaultJson(request, body as string, done);
   });
 
+  // Every API route says who may call it; one that does not is a mistake caught at start-up.
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    if (!route.config?.access) throw new Error(`${String(route.method)} ${route.url} is registered without an access mark`);
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, access: route.config.access, reply: !!route.schema?.response });
+    }
+  });
+
+  // Member access is the default: only a route marked open skips the token check.
   app.addHook('onRequest', async (request) => {
-    if (!request.routeOptions.config?.member) return;
+    const access = request.routeOptions.config?.access;
+    if (!request.routeOptions.url?.startsWith('/api/') || (access && 'open' in access)) return;
     const session = await services.sessions.lookup(bearerToken(request.headers.authorization));
-    if (session.state === 'replaced') throw new Refusal(Codes.sessionReplaced, 'sessionReplaced', 'SESSION_REPLACED', 405);
-    if (session.state !== 'live') throw new Refusal(Codes.unauthorized, 'unauthorized', 'UNAUTHORIZED', 401);
+    if (session.state === 'replaced') throw new Refusal('sessionReplaced');
+    if (session.state !== 'live') throw new Refusal('unauthorized');
     request.memberId = session.userId;
+    request.sessionId = session.sessionId;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -87,17 +128,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
       const path = (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
       const field = missing ?? (path || error.validationContext || 'request');
-      return refuse(request, reply, new Refusal(Codes.invalidRequest, 'invalidRequest', 'INVALID_PARAMS', 400, { field }));
+      return refuse(request, reply, new Refusal('invalidRequest', { field }));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // 405 belongs to replaced sessions only.
       const shown = status === 405 ? 400 : status;
-      return refuse(request, reply, new Refusal(Codes.invalidRequest, 'invalidRequest', error.code ?? 'BAD_REQUEST', shown,
-        { field: 'request' }));
+      return refuse(request, reply, new Refusal('badRequest', { field: 'request' }, { reason: error.code ?? 'BAD_REQUEST', status: shown }));
     }
     request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: pathOf(request.url) }, 'request failed');
-    return refuse(request, reply, new Refusal(Codes.internal, 'internal', 'INTERNAL_ERROR', 500));
+    return refuse(request, reply, new Refusal('internal'));
   });
 
   const appDir = config.appDir;
@@ -108,13 +148,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (page && appDir && indexFile && existsSync(indexFile)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
     }
-    return refuse(request, reply, new Refusal(Codes.notFound, 'notFound', 'NOT_FOUND', 404));
+    return refuse(request, reply, new Refusal('notFound'));
   });
 
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 100 },
   });
 
+  if (config.openApi) await registerApiReference(app);
   await app.register(userRoutes);
   await app.register(commonRoutes);
   await app.register(walletCenterRoutes);

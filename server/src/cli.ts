@@ -5,6 +5,7 @@ import { loadConfig } from './config.js';
 import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seed } from './db/seed.js';
+import { createUsersRepository } from './db/users.js';
 import { createLedger, ACCOUNT_TYPES } from './domain/ledger.js';
 import { AMOUNT_PATTERN } from './domain/money.js';
 import { findToken } from './domain/prices.js';
@@ -27,9 +28,9 @@ export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: st
   const { db } = handle;
   const token = await findToken(db, tokenRef);
   if (!token) throw new UsageError(`unknown token ${tokenRef}`);
-  const member = /^\d+$/.test(memberRef)
-    ? await db.selectFrom('users').select(['id', 'id_chain']).where('id', '=', Number(memberRef)).executeTakeFirst()
-    : await db.selectFrom('users').select(['id', 'id_chain']).where('id_chain', '=', memberRef).executeTakeFirst();
+  // A one-off command gains nothing from compiling its reads ahead.
+  const users = createUsersRepository(db, (build) => async (...args) => (await db.executeQuery(build(...args))).rows[0]);
+  const member = /^\d+$/.test(memberRef) ? await users.byId(Number(memberRef)) : await users.byIdChain(memberRef);
   if (!member) throw new UsageError(`no member ${memberRef}`);
   const ledger = createLedger(db, handle.dialect, Date.now);
   await ledger.apply([{ userId: member.id, accountType, tokenId: token.id, delta: amount, kind: 'deposit', ref: note.slice(0, 200) }]);

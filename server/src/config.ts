@@ -18,11 +18,33 @@ export interface Config {
   /** 32 bytes: encrypts private keys and mnemonics at rest; code HMACs derive from it too. */
   dataKey: Buffer;
   uploadMaxBytes: number;
-  trustProxy: boolean;
+  /** Which peers may name the client in X-Forwarded-For: false, a hop count, or proxy addresses and ranges. */
+  trustProxy: false | number | string[];
+  /** Time limits of a connection, and the most connections one peer address may hold open (0: no cap). */
+  net: NetLimits;
+  /** Further origins the app may call, for a web build whose API host is not the app's own. */
+  cspConnectSrc: string[];
+  /** The API reference at /openapi.json: on outside production, off in production unless asked for. */
+  openApi: boolean;
   /** false silences the server log entirely (tests). */
   logLevel: string | false;
   limits: Limits;
 }
+
+export interface NetLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionsPerAddress: number;
+}
+
+export const defaultNetLimits: NetLimits = {
+  headersTimeoutMs: 10_000,
+  // a face recording of a few megabytes over a slow mobile link
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 128,
+};
 
 export interface Limits {
   /** An unused session expires after this long; it then no longer blocks imports elsewhere. */
@@ -32,6 +54,8 @@ export interface Limits {
   /** After a right picture code, the rest of a private-key import may follow within this time. */
   picturePassTtlMs: number;
   accountCodeTtlMs: number;
+  /** How long a correct secret-password check opens the key backup or the account codes. */
+  stepUpTtlMs: number;
   uploadClaimTtlMs: number;
   codeAttempts: number;
   windowMs: number;
@@ -50,6 +74,7 @@ export const defaultLimits: Limits = {
   pictureCodeTtlMs: 10 * 60_000,
   picturePassTtlMs: 10 * 60_000,
   accountCodeTtlMs: 30 * 60_000,
+  stepUpTtlMs: 5 * 60_000,
   uploadClaimTtlMs: 60 * 60_000,
   codeAttempts: 5,
   windowMs: 10 * 60_000,
@@ -96,6 +121,26 @@ function loadDataKey(env: NodeJS.ProcessEnv, production: boolean, dataDir: strin
   return key;
 }
 
+function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  // "yes" meant "behind one proxy": the address that proxy appends is the one trusted, never the client's own claim
+  if (text === 'true' || text === 'yes') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+    throw new ConfigError('TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses or ranges');
+  }
+  return list;
+}
+
+function wholeNumber(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number`);
+  return n;
+}
+
 function positiveInt(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -122,7 +167,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     dataKey: loadDataKey(env, production, dataDir, database),
     uploadMaxBytes: positiveInt(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    net: {
+      headersTimeoutMs: positiveInt(env.HEADERS_TIMEOUT_MS, 'HEADERS_TIMEOUT_MS', defaultNetLimits.headersTimeoutMs),
+      requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, 'REQUEST_TIMEOUT_MS', defaultNetLimits.requestTimeoutMs),
+      keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, 'KEEP_ALIVE_TIMEOUT_MS', defaultNetLimits.keepAliveTimeoutMs),
+      connectionsPerAddress: wholeNumber(env.CONNECTIONS_PER_ADDRESS, 'CONNECTIONS_PER_ADDRESS', defaultNetLimits.connectionsPerAddress),
+    },
+    cspConnectSrc: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)),
+    openApi: env.NERRA_OPENAPI === undefined || env.NERRA_OPENAPI === '' ? !production : flag(env.NERRA_OPENAPI),
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     limits: { ...defaultLimits },
   };

@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
 import pg from 'pg';
+import { STEP_UP_HEADER, type StepUpPurpose } from '@nerra/contract';
 import { buildApp } from '../src/app.js';
-import { defaultLimits, type Config, type Limits } from '../src/config.js';
+import { defaultLimits, defaultNetLimits, type Config, type Limits } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { seed } from '../src/db/seed.js';
@@ -42,6 +43,9 @@ export function testConfig(options: TestOptions = {}): Config {
     dataKey: randomBytes(32),
     uploadMaxBytes: options.uploadMaxBytes ?? 1024 * 1024,
     trustProxy: false,
+    net: { ...defaultNetLimits },
+    openApi: true,
+    cspConnectSrc: [],
     logLevel: options.logStream ? 'info' : false,
     limits: { ...defaultLimits, ...options.limits },
   };
@@ -98,8 +102,29 @@ export function auth(token: string, locale = 'en') {
   return { authorization: `Bearer ${token}`, jwt: '1', locale };
 }
 
-export async function get(app: FastifyInstance, url: string, token = '', locale = 'en'): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'GET', url, headers: { 'content-type': 'application/json', ...auth(token, locale) } });
+export async function get(app: FastifyInstance, url: string, token = '', locale = 'en', headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'GET', url, headers: { 'content-type': 'application/json', ...auth(token, locale), ...headers } });
+}
+
+/** A step-up grant, from a correct secret-password check for that purpose. */
+export async function grant(app: FastifyInstance, token: string, purpose: StepUpPurpose, password = PASSWORD): Promise<string> {
+  const res = await post(app, '/api/user/v1/checkSecretPassword', { secret_password: password, purpose }, token);
+  const g = res.json().grant as string | undefined;
+  if (!g) throw new Error(`no grant: ${res.body}`);
+  return g;
+}
+
+/** The ID chain code or the import-verification code, read the way the member's screens read it. */
+export async function accountCode(app: FastifyInstance, m: { token: string }, purpose: 'idChain' | 'importVerify', password = PASSWORD): Promise<string> {
+  const path = purpose === 'idChain' ? 'getIdChainVerifyCode' : 'getProImportVerifyCode';
+  const res = await get(app, `/api/user/v1/${path}`, m.token, 'en', { [STEP_UP_HEADER]: await grant(app, m.token, purpose, password) });
+  return res.json().verifyCode as string;
+}
+
+/** The key and the phrase, as the backup screens read them. */
+export async function walletSecret(app: FastifyInstance, token: string, password = PASSWORD): Promise<{ privateKey: string; mnemonic: string }> {
+  const res = await get(app, '/api/user/v1/getWalletSecret', token, 'en', { [STEP_UP_HEADER]: await grant(app, token, 'backup', password) });
+  return res.json();
 }
 
 export async function post(app: FastifyInstance, url: string, body: unknown, token = '', locale = 'en'): Promise<LightMyRequestResponse> {
@@ -131,5 +156,7 @@ export async function register(app: FastifyInstance, extra: Record<string, unkno
   });
   const body = res.json();
   if (res.statusCode !== 200) throw new Error(`registration refused: ${res.body}`);
-  return { token: body.token, user: body };
+  const password = (extra.secret_password as string | undefined) ?? PASSWORD;
+  // The reply never carries the key or the phrase; tests that need them read them as the backup screens do.
+  return { token: body.token, user: { ...body, ...(await walletSecret(app, body.token, password)) } };
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { makeApp, register, get, post, pictureCode, PASSWORD, type TestApp, type Member } from './helpers.js';
+import { accountCode, makeApp, register, get, post, pictureCode, walletSecret, PASSWORD, type TestApp, type Member } from './helpers.js';
 
 const NEW_PASSWORD = 'second device pw';
 const MNEMONIC_KEY = '1ab42cc412b618bdea3a599e3c9bae199ebf030895b039e9db1e30dafb12b727';
@@ -11,8 +11,8 @@ beforeEach(async () => {
   a = await register(t.app);
 });
 
-const idChainCode = async (m: Member) => (await get(t.app, '/api/user/v1/getIdChainVerifyCode', m.token)).json().verifyCode as string;
-const importCode = async (m: Member) => (await get(t.app, '/api/user/v1/getProImportVerifyCode', m.token)).json().verifyCode as string;
+const idChainCode = (m: Member) => accountCode(t.app, m, 'idChain');
+const importCode = (m: Member) => accountCode(t.app, m, 'importVerify');
 const other = (code: string) => (code[0] === 'A' ? 'B' : 'A') + code.slice(1);
 
 function importByIdChain(fields: { id_chain?: string; check_code: string; verify_code?: string; secret_password?: string }) {
@@ -30,7 +30,7 @@ function importByKey(fields: { private_key?: string; verify_code?: string }) {
 
 async function drawPicture(key: string): Promise<string> {
   const res = await get(t.app, `/api/user/v1/getNewPrivateKeyVerify?private_key=${key}`);
-  expect(res.json().base64).toMatch(/^data:image\/svg\+xml;base64,/);
+  expect(res.json().base64).toMatch(/^data:image\/png;base64,/);
   return pictureCode(t.app, `key:${(await import('../src/domain/wallets.js')).walletFromPrivateKey(key)!.addressHex}`);
 }
 
@@ -54,7 +54,8 @@ describe('import by ID chain', () => {
     const done = await importByIdChain({ check_code: check.toLowerCase(), verify_code: verify.toLowerCase() });
     expect(done.statusCode).toBe(200);
     const b = done.json();
-    expect(b).toMatchObject({ id: a.user.id, idChain: a.user.idChain, address: a.user.address, privateKey: a.user.privateKey });
+    expect(b).toMatchObject({ id: a.user.id, idChain: a.user.idChain, address: a.user.address, privateKey: '', mnemonic: '' });
+    expect((await walletSecret(t.app, b.token, NEW_PASSWORD)).privateKey).toBe(a.user.privateKey);
     expect(b.token).not.toBe(a.token);
 
     expect((await get(t.app, '/api/user/v1/getUser', a.token)).statusCode).toBe(405);
@@ -68,11 +69,19 @@ describe('import by ID chain', () => {
 
   it.each([
     ['a wrong check code', async () => ({ check_code: other(await idChainCode(a)) }), 'CHECK_CODE_INVALID'],
-    ['an ID chain nobody has', async () => ({ id_chain: 'Q'.repeat(16), check_code: await idChainCode(a) }), 'CHECK_CODE_INVALID'],
+    ['an ID chain nobody has', async () => ({ id_chain: 'Q'.repeat(16), check_code: await idChainCode(a) }), 'CHECK_CODE_EXPIRED'],
     ['a code replaced by a refresh', async () => { const old = await idChainCode(a); await idChainCode(a); return { check_code: old }; }, 'CHECK_CODE_INVALID'],
   ])('refuses %s', async (_, fields, reason) => {
     expect((await importByIdChain(await fields())).json()).toMatchObject({ code: 1005, reason });
     expect((await get(t.app, '/api/user/v1/getUser', a.token)).statusCode).toBe(200);
+  });
+
+  it('answers an unknown ID chain exactly as a member who has no live code', async () => {
+    const b = await register(t.app);
+    const unknown = await importByIdChain({ id_chain: 'Q'.repeat(16), check_code: 'ABCD' });
+    const noCode = await importByIdChain({ id_chain: b.user.idChain, check_code: 'ABCD' });
+    expect(unknown.statusCode).toBe(noCode.statusCode);
+    expect(unknown.json()).toEqual(noCode.json());
   });
 
   it.each([
@@ -139,8 +148,9 @@ describe('import by private key', () => {
     const done = await importByKey({ private_key: '0x' + a.user.privateKey, verify_code: verify });
     expect(done.statusCode).toBe(200);
     expect(done.json()).toMatchObject({
-      id: a.user.id, address: a.user.address, addressHex: a.user.addressHex, mnemonic: a.user.mnemonic, idChain: a.user.idChain,
+      id: a.user.id, address: a.user.address, addressHex: a.user.addressHex, idChain: a.user.idChain,
     });
+    expect((await walletSecret(t.app, done.json().token, NEW_PASSWORD)).mnemonic).toBe(a.user.mnemonic);
     expect((await get(t.app, '/api/user/v1/getUser', a.token)).statusCode).toBe(405);
     expect(await passwordIs(done.json().token, NEW_PASSWORD)).toBe(1);
 
@@ -164,7 +174,8 @@ describe('import by private key', () => {
     const code = await drawPicture(MNEMONIC_KEY);
     const res = await importByKey({ private_key: MNEMONIC_KEY, verify_code: code });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ addressHex: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94', privateKey: MNEMONIC_KEY, mnemonic: '' });
+    expect(res.json()).toMatchObject({ addressHex: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94', privateKey: '', mnemonic: '' });
+    expect(await walletSecret(t.app, res.json().token, NEW_PASSWORD)).toEqual({ privateKey: MNEMONIC_KEY, mnemonic: '' });
     expect(res.json().id).not.toBe(a.user.id);
     expect(res.json().idChain).toMatch(/^[A-Z0-9]{16}$/);
   });
@@ -233,7 +244,7 @@ describe('picture for a private key sent in the body', () => {
   it('draws the same picture code as the query form, and the import takes it', async () => {
     const key = a.user.privateKey as string;
     const res = await post(t.app, '/api/user/v1/getNewPrivateKeyVerify', { private_key: key });
-    expect(res.json().base64).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(res.json().base64).toMatch(/^data:image\/png;base64,/);
     const { walletFromPrivateKey } = await import('../src/domain/wallets.js');
     const code = await pictureCode(t.app, `key:${walletFromPrivateKey(key)!.addressHex}`);
     expect((await importByKey({ verify_code: code })).json()).toMatchObject({ reason: 'IMPORT_NEED_VERIFY' });

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { makeApp, register, get, post, pictureCode, PASSWORD, type TestApp } from './helpers.js';
+import { accountCode, makeApp, register, get, post, pictureCode, walletSecret, PASSWORD, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => { t = await makeApp({ demo: true }); });
@@ -31,16 +31,15 @@ describe('a new ID chain and its picture', () => {
     expect(ko.privacyAgreement).toContain('Privacy Agreement');
   });
 
-  it('draws the six digits as an SVG picture made of paths, with no text in it', async () => {
+  it('draws the six digits as a picture, with no text in it', async () => {
     const { idChain } = (await get(t.app, '/api/user/v1/getNewLocalAccount')).json();
     const { base64 } = (await get(t.app, `/api/user/v1/getNewLocalVerify?id_chain=${idChain}`)).json();
-    expect(base64).toMatch(/^data:image\/svg\+xml;base64,/);
-    const svg = Buffer.from(base64.split(',')[1], 'base64').toString();
+    expect(base64).toMatch(/^data:image\/png;base64,/);
+    const png = Buffer.from(base64.split(',')[1], 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
     const code = pictureCode(t.app, `chain:${idChain}`);
     expect(code).toMatch(/^\d{6}$/);
-    expect(svg).toContain('<path');
-    expect(svg).not.toMatch(/<text|font/);
-    expect(svg).not.toContain(code);
+    expect(png.toString('latin1')).not.toContain(code);
   });
 
   it.each([
@@ -79,7 +78,10 @@ describe('registration', () => {
     expect(user.addressHex).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect(user.inviteCode).toMatch(/^[A-Z0-9]{6}$/);
     expect(user.createTime).toBe('2025-03-01 08:00:00');
-    expect(user.mnemonic.split(' ')).toHaveLength(12);
+    expect(user).toMatchObject({ privateKey: '', mnemonic: '' });
+    const secrets = await walletSecret(t.app, user.token);
+    expect(secrets.mnemonic.split(' ')).toHaveLength(12);
+    expect(secrets.privateKey).toMatch(/^[0-9a-f]{64}$/);
 
     const again = (await get(t.app, '/api/user/v1/getUser', user.token)).json();
     const { token: _token, ...record } = user;
@@ -88,7 +90,7 @@ describe('registration', () => {
     // Nothing secret is stored in the clear.
     const row = await t.app.nerra.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
     const stored = JSON.stringify(row);
-    for (const secret of [user.privateKey, user.mnemonic.split(' ')[0] + ' ', PASSWORD]) expect(stored).not.toContain(secret);
+    for (const secret of [secrets.privateKey, secrets.mnemonic.split(' ')[0] + ' ', PASSWORD]) expect(stored).not.toContain(secret);
     expect(row.secret_password_hash).toMatch(/^\$argon2id\$/);
     const session = await t.app.nerra.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
     expect(session.token_hash).not.toContain(user.token);
@@ -142,7 +144,7 @@ describe('registration', () => {
   it('answers in the request language', async () => {
     const res = await create(createBody('abc', '1'), 'fr');
     expect(res.json().message).toBe("L'ID comporte 16 caractères, attention aux majuscules et minuscules");
-    const fallback = await create(createBody('abc', '1'), 'vi');
+    const fallback = await create(createBody('abc', '1'), 'sw');
     expect(fallback.json().message).toBe('The ID length is 16 digits, please pay attention to the case');
   });
 
@@ -168,8 +170,8 @@ describe('sessions', () => {
   it('retires the previous token when the member signs in again: 405 from then on', async () => {
     const member = await register(t.app);
     // A second sign-in: the ID chain import with both codes shown on the first device.
-    const check = (await get(t.app, '/api/user/v1/getIdChainVerifyCode', member.token)).json().verifyCode;
-    const verify = (await get(t.app, '/api/user/v1/getProImportVerifyCode', member.token)).json().verifyCode;
+    const check = await accountCode(t.app, member, 'idChain');
+    const verify = await accountCode(t.app, member, 'importVerify');
     const second = await post(t.app, '/api/user/v1/importByIdChainPro', {
       id_chain: member.user.idChain, secret_password: PASSWORD, check_code: check, verify_code: verify,
       face_detector: 1, face_upload_id: '', oaid: '',

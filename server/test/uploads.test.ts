@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeApp, register, get, post, PASSWORD, type TestApp } from './helpers.js';
+import { accountCode, makeApp, register, get, post, PASSWORD, type TestApp } from './helpers.js';
 
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(300, 7)]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(300, 3)]);
@@ -91,8 +91,8 @@ describe('face recording upload', () => {
     const id = (await upload(faceForm(WEBM, [['token', a.token]]))).json().upload_id;
     const importAs = async (m: typeof a) => post(t.app, '/api/user/v1/importByIdChainPro', {
       id_chain: m.user.idChain, secret_password: PASSWORD, face_detector: 1, face_upload_id: id, oaid: '',
-      check_code: (await get(t.app, '/api/user/v1/getIdChainVerifyCode', m.token)).json().verifyCode,
-      verify_code: (await get(t.app, '/api/user/v1/getProImportVerifyCode', m.token)).json().verifyCode,
+      check_code: await accountCode(t.app, m, 'idChain'),
+      verify_code: await accountCode(t.app, m, 'importVerify'),
     });
     expect((await importAs(b)).json().isEntryFace).toBe(0);
     expect((await importAs(a)).json().isEntryFace).toBe(1);

@@ -57,8 +57,9 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
     dialect: 'sqlite',
     prepareFirst(build, arity) {
       const { sql, bind } = compileOnce(build, arity);
-      const stmt = sqlite.prepare(sql);
-      return (...args) => dialect.driver.whenFree(() => stmt.get(bind(args)) as never);
+      // Prepared on first use: the services may be built before the migrations have made the tables.
+      let stmt: SqliteDatabase.Statement | undefined;
+      return (...args) => dialect.driver.whenFree(() => (stmt ??= sqlite.prepare(sql)).get(bind(args)) as never);
     },
   };
 }

@@ -1,12 +1,11 @@
-import type { DbHandle } from '../db/connect.js';
-import type { Selectable } from 'kysely';
-import type { Db, Executor, UsersTable } from '../db/schema.js';
+import type { Db, Executor } from '../db/schema.js';
+import type { UserRow, UsersRepository } from '../db/users.js';
 import type { Config } from '../config.js';
 import type { Keys } from './crypto.js';
-import { bucketHash, randomFrom, seal, unsealRecent } from './crypto.js';
+import { bucketHash, randomFrom, seal, unseal } from './crypto.js';
 import { ACCOUNT_CODE_ALPHABET, type PictureCodes } from './codes.js';
 import { drawDigits } from './captcha.js';
-import { Codes, Reasons, Refusal } from './errors.js';
+import { Refusal } from './errors.js';
 import type { Ledger, Movement } from './ledger.js';
 import { hashPassword, normalisePassword, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
@@ -70,14 +69,14 @@ export interface AccountDeps {
   throttle: Throttle;
   pictures: PictureCodes;
   uploads: Uploads;
-  prepareFirst: DbHandle['prepareFirst'];
+  users: UsersRepository;
 }
 
 export function createAccounts(d: AccountDeps) {
-  const { db, keys, now, limits } = { ...d, limits: d.config.limits };
+  const { db, keys, now, users, limits } = { ...d, limits: d.config.limits };
   const ipBucket = (kind: string, ip: string) => `${kind}:${bucketHash(keys.codeKey, ip)}`;
 
-  function toRecord(u: Selectable<UsersTable>): UserRecord {
+  function toRecord(u: UserRow): UserRecord {
     return {
       id: u.id,
       address: u.address,
@@ -92,43 +91,40 @@ export function createAccounts(d: AccountDeps) {
       computingPower: Number(u.computing_power),
       secretPassword: u.secret_password_hash ? '1' : '',
       isEntryFace: u.is_entry_face,
-      privateKey: unsealRecent(keys.sealKey, u.private_key_enc),
-      mnemonic: unsealRecent(keys.sealKey, u.mnemonic_enc),
+      // A token alone never reads the key or the phrase: they come only through a step-up grant.
+      privateKey: '',
+      mnemonic: '',
     };
   }
 
-  const byId = (userId: number) => db.selectFrom('users').selectAll().where('id', '=', userId);
-  const findById = d.prepareFirst(byId, 1);
-
   async function record(userId: number): Promise<UserRecord> {
-    const u = await findById(userId);
-    if (!u) throw new Refusal(Codes.account, 'accountMissing', '', 404);
+    const u = await users.byId(userId);
+    if (!u) throw new Refusal('accountMissing');
     return toRecord(u);
   }
 
   async function freshIdChain(exec: Executor): Promise<string> {
     for (;;) {
       const candidate = randomFrom(ID_CHAIN_ALPHABET, 16);
-      const [member, issued] = await Promise.all([
-        exec.selectFrom('users').select('id').where('id_chain', '=', candidate).executeTakeFirst(),
+      const [held, issued] = await Promise.all([
+        users.idChainTaken(exec, candidate),
         exec.selectFrom('id_chain_issues').select('id_chain').where('id_chain', '=', candidate).executeTakeFirst(),
       ]);
-      if (!member && !issued) return candidate;
+      if (!held && !issued) return candidate;
     }
   }
 
   async function freshInviteCode(exec: Executor): Promise<string> {
     for (;;) {
       const candidate = randomFrom(ACCOUNT_CODE_ALPHABET, INVITE_CODE_LENGTH);
-      const taken = await exec.selectFrom('users').select('id').where('invite_code', '=', candidate).executeTakeFirst();
-      if (!taken) return candidate;
+      if (!(await users.inviteCodeTaken(exec, candidate))) return candidate;
     }
   }
 
   async function assertIssued(idChain: string): Promise<void> {
     const row = await db.selectFrom('id_chain_issues').selectAll().where('id_chain', '=', idChain).executeTakeFirst();
     if (!row || row.used_at !== null || row.issued_at + limits.idChainTtlMs <= now()) {
-      throw new Refusal(Codes.idChain, 'idChainUnknown');
+      throw new Refusal('idChainUnknown');
     }
   }
 
@@ -136,7 +132,7 @@ export function createAccounts(d: AccountDeps) {
   async function createMember(trx: Executor, opts: {
     wallet: Wallet; passwordHash: string; idChain: string; parent?: { id: number; inviteCode: string }; faceUploadId: string;
   }): Promise<number> {
-    const inserted = await trx.insertInto('users').values({
+    const userId = await users.insert(trx, {
       id_chain: opts.idChain,
       invite_code: await freshInviteCode(trx),
       pid: opts.parent?.id ?? 0,
@@ -152,8 +148,7 @@ export function createAccounts(d: AccountDeps) {
       computing_power: '0',
       strategy_level: 0,
       created_at: now(),
-    }).returning('id').executeTakeFirstOrThrow();
-    const userId = Number(inserted.id);
+    });
     await d.uploads.claim(trx, opts.faceUploadId, userId);
     if (d.config.demo) {
       await d.ledger.applyIn(trx, WELCOME.map((m) => ({ ...m, userId, kind: 'welcome' })));
@@ -181,7 +176,7 @@ export function createAccounts(d: AccountDeps) {
     },
 
     async pictureForIdChain(idChain: string, ip: string): Promise<string> {
-      if (!ID_CHAIN_PATTERN.test(idChain)) throw new Refusal(Codes.idChain, 'idChainLength');
+      if (!ID_CHAIN_PATTERN.test(idChain)) throw new Refusal('idChainLength');
       await assertIssued(idChain);
       await d.throttle.take(ipBucket('picture', ip), limits.picturesPerAddress);
       await d.throttle.take(`picture:chain:${idChain}`, limits.picturesPerSubject);
@@ -189,22 +184,22 @@ export function createAccounts(d: AccountDeps) {
     },
 
     async register(input: RegisterInput, ip: string): Promise<SignedIn> {
-      if (!ID_CHAIN_PATTERN.test(input.idChain)) throw new Refusal(Codes.idChain, 'idChainLength');
+      if (!ID_CHAIN_PATTERN.test(input.idChain)) throw new Refusal('idChainLength');
       const password = normalisePassword(input.password);
-      if (password !== input.passwordRepeat) throw new Refusal(Codes.password, 'passwordRepeat');
+      if (password !== input.passwordRepeat) throw new Refusal('passwordRepeat');
       await d.throttle.take(ipBucket('signin', ip), limits.importsPerAddress);
       await assertIssued(input.idChain);
       const code = input.verifyCode.trim();
-      if (!/^\d{6}$/.test(code)) throw new Refusal(Codes.pictureCode, 'pictureCodeLength', Reasons.verifyCodeInvalid);
+      if (!/^\d{6}$/.test(code)) throw new Refusal('pictureCodeLength');
       const verdict = await d.pictures.check(`chain:${input.idChain}`, code);
-      if (verdict === 'wrong') throw new Refusal(Codes.pictureCode, 'pictureCodeWrong', Reasons.verifyCodeInvalid);
-      if (verdict !== 'ok') throw new Refusal(Codes.pictureCode, 'pictureCodeExpired', Reasons.verifyCodeInvalid);
+      if (verdict === 'wrong') throw new Refusal('pictureCodeWrong');
+      if (verdict !== 'ok') throw new Refusal('pictureCodeExpired');
 
       let parent: { id: number; inviteCode: string } | undefined;
       const invite = input.inviteCode.trim().toUpperCase();
       if (invite) {
-        const row = await db.selectFrom('users').select(['id', 'invite_code']).where('invite_code', '=', invite).executeTakeFirst();
-        if (!row) throw new Refusal(Codes.inviteCode, 'inviteCodeUnknown');
+        const row = await users.byInviteCode(invite);
+        if (!row) throw new Refusal('inviteCodeUnknown');
         parent = { id: row.id, inviteCode: row.invite_code };
       }
       const passwordHash = await hashPassword(password);
@@ -212,35 +207,44 @@ export function createAccounts(d: AccountDeps) {
       const { userId, token } = await db.transaction().execute(async (trx) => {
         const taken = await trx.updateTable('id_chain_issues').set({ used_at: now() })
           .where('id_chain', '=', input.idChain).where('used_at', 'is', null).executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(Codes.idChain, 'idChainUnknown');
+        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('idChainUnknown');
         const id = await createMember(trx, { wallet, passwordHash, idChain: input.idChain, parent, faceUploadId: input.faceUploadId });
         return { userId: id, token: await signIn(trx, id) };
       });
       return { ...(await record(userId)), token };
     },
 
-    /** For actions guarded by the secret password; wrong answers are counted per member. */
+    /**
+     * For actions guarded by the secret password; wrong answers are counted per member. The try is
+     * counted before the hash is verified and given back when right, so a burst of parallel
+     * guesses is judged no more often than the limit.
+     */
     async checkPassword(userId: number, candidate: string): Promise<boolean> {
       const bucket = `password:${userId}`;
-      if ((await d.throttle.peek(bucket)) >= limits.passwordFailuresPerMember) {
-        throw new Refusal(Codes.throttled, 'passwordLocked', 'TOO_MANY_ATTEMPTS', 429);
-      }
-      const row = await db.selectFrom('users').select('secret_password_hash').where('id', '=', userId).executeTakeFirst();
-      const ok = await verifyPassword(row?.secret_password_hash ?? null, candidate);
-      if (!ok) await d.throttle.hit(bucket);
+      if (!(await d.throttle.reserve(bucket, limits.passwordFailuresPerMember))) throw new Refusal('passwordLocked');
+      const ok = await verifyPassword((await users.passwordHash(userId)) ?? null, candidate);
+      if (ok) await d.throttle.release(bucket);
       return ok;
+    },
+
+    /** The key and the phrase, for the backup screens behind a step-up grant. */
+    async secrets(userId: number): Promise<{ privateKey: string; mnemonic: string }> {
+      const u = await users.byId(userId);
+      if (!u) throw new Refusal('accountMissing');
+      return { privateKey: unseal(keys.sealKey, u.private_key_enc), mnemonic: unseal(keys.sealKey, u.mnemonic_enc) };
     },
 
     async setPassword(userId: number, input: { password: string; passwordRepeat: string; current?: string }): Promise<void> {
       const password = normalisePassword(input.password);
-      if (password !== input.passwordRepeat.trim()) throw new Refusal(Codes.password, 'passwordRepeat');
-      const row = await db.selectFrom('users').select('secret_password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
-      if (row.secret_password_hash) {
+      if (password !== input.passwordRepeat.trim()) throw new Refusal('passwordRepeat');
+      const hash = await users.passwordHash(userId);
+      if (hash === undefined) throw new Refusal('accountMissing');
+      if (hash) {
         // Whoever holds a token must not be able to replace the password that guards the assets.
-        if (!input.current) throw new Refusal(Codes.password, 'passwordAlreadySet', 'PASSWORD_ALREADY_SET');
-        if (!(await this.checkPassword(userId, input.current))) throw new Refusal(Codes.password, 'passwordWrong', 'PASSWORD_WRONG');
+        if (!input.current) throw new Refusal('passwordAlreadySet');
+        if (!(await this.checkPassword(userId, input.current))) throw new Refusal('passwordWrong');
       }
-      await db.updateTable('users').set({ secret_password_hash: await hashPassword(password) }).where('id', '=', userId).execute();
+      await users.setPasswordHash(db, userId, await hashPassword(password));
     },
   };
 }

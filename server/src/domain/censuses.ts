@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
+import type { UsersRepository } from '../db/users.js';
 import { AccountTypes, type Ledger } from './ledger.js';
 import { Decimal, text, usd } from './money.js';
 import { tokenMap, valueUsd } from './prices.js';
@@ -40,15 +40,28 @@ export interface ChainCensus {
   list: ChainTokenRecord[];
 }
 
-export type TeamCensus = Record<string, string | number>;
+export interface TeamCensus {
+  teamCount: number;
+  /** teamCount1 to teamCount10: members at each level of the invitation tree. */
+  [level: `teamCount${number}`]: number;
+  inviteTotal: number;
+  invite24: number;
+  inviteRewardTotal: string;
+  inviteReward24: string;
+  inviteUnlock: string;
+  inviteDestroy: string;
+  platformToken: string;
+  platformTokenUsd: string;
+  computingPower: number;
+}
 
-export function createCensuses(db: Db, ledger: Ledger, now: () => number) {
+export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, now: () => number) {
   return {
     async financial(userId: number): Promise<FinancialCensus> {
-      const [tokens, rows, user] = await Promise.all([
+      const [tokens, rows, strategyLevel] = await Promise.all([
         tokenMap(db),
         ledger.balances(userId, [AccountTypes.financial]),
-        db.selectFrom('users').select('strategy_level').where('id', '=', userId).executeTakeFirst(),
+        users.strategyLevel(userId),
       ]);
       const total = rows.reduce((sum, r) => sum.plus(valueUsd(r.amount, tokens.get(r.tokenId))), new Decimal(0));
       // Orders arrive with the financial products; until then they hold nothing.
@@ -58,7 +71,7 @@ export function createCensuses(db: Db, ledger: Ledger, now: () => number) {
         orderDayProfit: '0.00',
         orderAccumulateProfit: '0.00',
         numOrder: 0,
-        strategyLevel: user?.strategy_level ?? 0,
+        strategyLevel: strategyLevel ?? 0,
       };
     },
 
@@ -85,46 +98,40 @@ export function createCensuses(db: Db, ledger: Ledger, now: () => number) {
     },
 
     async team(userId: number): Promise<TeamCensus> {
-      const levels = await db
-        .withRecursive('team(id, level)', (qb) =>
-          qb.selectFrom('users').select(['id', sql<number>`1`.as('level')]).where('pid', '=', userId)
-            .unionAll((q) => q.selectFrom('users').innerJoin('team', 'team.id', 'users.pid')
-              .select(['users.id', sql<number>`team.level + 1`.as('level')])))
-        .selectFrom('team').select(['level', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('level')
-        .execute();
-      const byLevel = new Map(levels.map((l) => [Number(l.level), Number(l.n)]));
-      const census: TeamCensus = {};
-      census.teamCount = [...byLevel.values()].reduce((a, b) => a + b, 0);
-      for (let level = 1; level <= TEAM_LEVELS; level++) census[`teamCount${level}`] = byLevel.get(level) ?? 0;
+      const byLevel = await users.teamByLevel(userId);
+      const levelCounts: Record<`teamCount${number}`, number> = {};
+      for (let level = 1; level <= TEAM_LEVELS; level++) levelCounts[`teamCount${level}`] = byLevel.get(level) ?? 0;
 
       const since = now() - DAY_MS;
-      const invite24 = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('pid', '=', userId).where('created_at', '>=', since).executeTakeFirstOrThrow();
+      const invite24 = await users.invitedSince(userId, since);
 
-      const [tokens, rewardRows, platform, user] = await Promise.all([
+      const [tokens, rewardRows, platform, computingPower] = await Promise.all([
         tokenMap(db),
         db.selectFrom('journal').select(['kind', 'token_id', 'delta', 'created_at'])
           .where('user_id', '=', userId)
           .where('kind', 'in', [...RewardKinds.invite, ...RewardKinds.unlock, ...RewardKinds.destroy])
           .execute(),
         db.selectFrom('balances').select('amount').where('user_id', '=', userId).where('token_id', '=', 3).execute(),
-        db.selectFrom('users').select('computing_power').where('id', '=', userId).executeTakeFirst(),
+        users.computingPower(userId),
       ]);
       const sum = (kinds: readonly string[], after = 0) => rewardRows
         .filter((r) => kinds.includes(r.kind) && r.created_at >= after)
         .reduce((acc, r) => acc.plus(valueUsd(new Decimal(r.delta).abs().toFixed(), tokens.get(r.token_id))), new Decimal(0));
       const vlt = platform.reduce((acc, r) => acc.plus(r.amount), new Decimal(0));
 
-      census.inviteTotal = byLevel.get(1) ?? 0;
-      census.invite24 = Number(invite24.n);
-      census.inviteRewardTotal = usd(sum(RewardKinds.invite));
-      census.inviteReward24 = usd(sum(RewardKinds.invite, since));
-      census.inviteUnlock = usd(sum(RewardKinds.unlock));
-      census.inviteDestroy = usd(sum(RewardKinds.destroy));
-      census.platformToken = text(vlt);
-      census.platformTokenUsd = usd(valueUsd(text(vlt), tokens.get(3)));
-      census.computingPower = user ? Number(user.computing_power) : 0;
-      return census;
+      return {
+        teamCount: [...byLevel.values()].reduce((a, b) => a + b, 0),
+        ...levelCounts,
+        inviteTotal: byLevel.get(1) ?? 0,
+        invite24,
+        inviteRewardTotal: usd(sum(RewardKinds.invite)),
+        inviteReward24: usd(sum(RewardKinds.invite, since)),
+        inviteUnlock: usd(sum(RewardKinds.unlock)),
+        inviteDestroy: usd(sum(RewardKinds.destroy)),
+        platformToken: text(vlt),
+        platformTokenUsd: usd(valueUsd(text(vlt), tokens.get(3))),
+        computingPower: computingPower === undefined ? 0 : Number(computingPower),
+      };
     },
   };
 }

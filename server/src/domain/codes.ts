@@ -17,10 +17,31 @@ interface CodeRow {
   used_at: number | null;
 }
 
-function judge(row: CodeRow | undefined, expected: string, now: number, ttl: number, cap: number): CodeCheck | 'compare' {
-  if (!row || row.used_at !== null || row.attempts >= cap) return 'missing';
+/**
+ * Judges a row whose attempt was already taken (see `takeAttempt`): a burst of parallel guesses
+ * is judged no more often than the cap allows, because the count goes up before any comparison.
+ */
+function judge(row: CodeRow | undefined, expected: string, now: number, ttl: number): CodeCheck | 'compare' {
+  if (!row) return 'missing';
   if (row.created_at + ttl <= now) return 'expired';
-  return equalText(row.code_hash, expected) ? 'ok' : 'compare';
+  return equalText(row.code_hash, expected) ? 'ok' : 'wrong';
+}
+
+type CodeTable = 'picture_codes' | 'account_codes';
+
+/** One more attempt on a live code, counted atomically; the row as it then stands, or nothing once the cap is reached. */
+async function takeAttempt(db: Db, table: CodeTable, where: Record<string, string | number>, cap: number): Promise<CodeRow | undefined> {
+  let q = db.updateTable(table).set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('used_at', 'is', null).where('attempts', '<', cap);
+  for (const [column, value] of Object.entries(where)) q = q.where(column as 'scope', '=', value as string);
+  return q.returning(['code_hash', 'created_at', 'attempts', 'used_at']).executeTakeFirst();
+}
+
+/** A right code gives its attempt back, so checking it does not use up the tries of a later check. */
+async function giveBack(db: Db, table: CodeTable, where: Record<string, string | number>): Promise<void> {
+  let q = db.updateTable(table).set((eb) => ({ attempts: eb('attempts', '-', 1) })).where('attempts', '>', 0);
+  for (const [column, value] of Object.entries(where)) q = q.where(column as 'scope', '=', value as string);
+  await q.execute();
 }
 
 /**
@@ -41,13 +62,9 @@ export function createPictureCodes(db: Db, key: Buffer, now: () => number, limit
     /** Checks a typed code; a right one is used up at once and leaves a pass behind, a wrong one counts. */
     async check(scope: string, input: string): Promise<CodeCheck> {
       const at = now();
-      const row = await db.selectFrom('picture_codes').selectAll().where('scope', '=', scope).executeTakeFirst();
-      const verdict = judge(row, codeHash(key, scope, input), at, limits.pictureCodeTtlMs, limits.codeAttempts);
-      if (verdict === 'compare') {
-        await db.updateTable('picture_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('scope', '=', scope).execute();
-        return 'wrong';
-      }
-      if (verdict !== 'ok') return verdict;
+      const row = await takeAttempt(db, 'picture_codes', { scope }, limits.codeAttempts);
+      const verdict = judge(row, codeHash(key, scope, input), at, limits.pictureCodeTtlMs);
+      if (verdict !== 'ok') return verdict === 'compare' ? 'wrong' : verdict;
       const done = await db.updateTable('picture_codes').set({ used_at: at, passed_at: at })
         .where('scope', '=', scope).where('used_at', 'is', null).where('code_hash', '=', row!.code_hash)
         .executeTakeFirst();
@@ -82,14 +99,11 @@ export function createAccountCodes(db: Db, key: Buffer, now: () => number, limit
 
     /** Checks without using the code up: an import may still need its second code. */
     async check(userId: number, purpose: AccountCodePurpose, input: string): Promise<CodeCheck> {
-      const row = await db.selectFrom('account_codes').selectAll()
-        .where('user_id', '=', userId).where('purpose', '=', purpose).executeTakeFirst();
-      const verdict = judge(row, codeHash(key, scopeOf(userId, purpose), input.trim().toUpperCase()), now(),
-        limits.accountCodeTtlMs, limits.codeAttempts);
-      if (verdict !== 'compare') return verdict;
-      await db.updateTable('account_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('user_id', '=', userId).where('purpose', '=', purpose).execute();
-      return 'wrong';
+      const where = { user_id: userId, purpose };
+      const row = await takeAttempt(db, 'account_codes', where, limits.codeAttempts);
+      const verdict = judge(row, codeHash(key, scopeOf(userId, purpose), input.trim().toUpperCase()), now(), limits.accountCodeTtlMs);
+      if (verdict === 'ok') await giveBack(db, 'account_codes', where);
+      return verdict === 'compare' ? 'wrong' : verdict;
     },
 
     /** Uses up a code that `check` passed; false when another request took it first. */

@@ -24,11 +24,12 @@ export function equalText(a: string, b: string): boolean {
 export interface Keys {
   sealKey: Buffer;
   codeKey: Buffer;
+  stepUpKey: Buffer;
 }
 
 export function deriveKeys(dataKey: Buffer): Keys {
   const derive = (info: string) => Buffer.from(hkdfSync('sha256', dataKey, Buffer.alloc(0), info, 32));
-  return { sealKey: derive('nerra/seal/v1'), codeKey: derive('nerra/codes/v1') };
+  return { sealKey: derive('nerra/seal/v1'), codeKey: derive('nerra/codes/v1'), stepUpKey: derive('nerra/step-up/v1') };
 }
 
 const SEAL_PREFIX = 'v1:';
@@ -49,21 +50,6 @@ export function unseal(key: Buffer, sealed: string): string {
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
 }
 
-const OPENED_LIMIT = 5000;
-const opened = new Map<string, string>();
-
-/**
- * The same as unseal, remembering recent results: every sealed text is unique (its nonce is
- * random), and the process that holds the data key could open them all anyway.
- */
-export function unsealRecent(key: Buffer, sealed: string): string {
-  const hit = opened.get(sealed);
-  if (hit !== undefined) return hit;
-  const plain = unseal(key, sealed);
-  if (opened.size >= OPENED_LIMIT) opened.delete(opened.keys().next().value as string);
-  opened.set(sealed, plain);
-  return plain;
-}
 
 /** Codes are looked up by their scope, then checked with a keyed hash: fast enough per request, useless if the table leaks. */
 export function codeHash(key: Buffer, scope: string, code: string): string {

@@ -1,41 +1,28 @@
+import { Refusals, type RefusalName } from '@nerra/contract';
 import type { MessageKey } from './messages.js';
 
-/** Reply codes of refusals. HTTP 405 is reserved for a retired session token. */
-export const Codes = {
-  invalidRequest: 400,
-  unauthorized: 401,
-  notFound: 404,
-  sessionReplaced: 405,
-  throttled: 429,
-  internal: 500,
-  idChain: 1001,
-  password: 1002,
-  pictureCode: 1003,
-  inviteCode: 1004,
-  checkCode: 1005,
-  importVerify: 1006,
-  privateKey: 1007,
-  account: 1008,
-  ledger: 1009,
-} as const;
+export { Refusals, type RefusalName };
 
-export const Reasons = {
-  importNeedVerify: 'IMPORT_NEED_VERIFY',
-  importPrivateNeedVerify: 'IMPORT_PRIVATE_NEED_VERIFY',
-  verifyFailed: 'Verify failed',
-  verifyCodeInvalid: 'Verify code invalid',
-} as const;
+// Every refusal's message must be a key of the server's message tables.
+const _messagesExist: Record<RefusalName, { message: MessageKey }> = Refusals;
+void _messagesExist;
 
-/** A refusal the member sees: its message is looked up in the request's language when the reply is written. */
+/** A refusal the member sees, thrown by name; its message is looked up in the request's language when the reply is written. */
 export class Refusal extends Error {
-  constructor(
-    readonly code: number,
-    readonly messageKey: MessageKey,
-    readonly reason = '',
-    readonly status = 400,
-    readonly params: Record<string, string | number> = {},
-  ) {
-    super(messageKey);
+  readonly code: number;
+  readonly messageKey: MessageKey;
+  readonly reason: string;
+  readonly status: number;
+
+  /** `framework` carries what the web framework said of a request it refused itself (its status and error code). */
+  constructor(readonly refusal: RefusalName, readonly params: Record<string, string | number> = {},
+    framework: { reason?: string; status?: number } = {}) {
+    super(refusal);
     this.name = 'Refusal';
+    const def = Refusals[refusal];
+    this.code = def.code;
+    this.messageKey = def.message as MessageKey;
+    this.reason = framework.reason ?? def.reason;
+    this.status = framework.status ?? def.status;
   }
 }

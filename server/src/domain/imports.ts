@@ -1,10 +1,11 @@
 import type { Db } from '../db/schema.js';
+import type { UsersRepository } from '../db/users.js';
 import type { Limits } from '../config.js';
 import type { Accounts, SignedIn } from './accounts.js';
 import type { AccountCodes, PictureCodes } from './codes.js';
 import { ACCOUNT_CODE_LENGTH } from './codes.js';
 import { drawDigits } from './captcha.js';
-import { Codes, Reasons, Refusal } from './errors.js';
+import { Refusal } from './errors.js';
 import { hashPassword, normalisePassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
 import type { Throttle } from './throttle.js';
@@ -28,6 +29,7 @@ export interface ImportByKeyInput {
 
 export interface ImportDeps {
   db: Db;
+  users: UsersRepository;
   limits: Limits;
   accounts: Accounts;
   sessions: Sessions;
@@ -39,11 +41,11 @@ export interface ImportDeps {
 const isAccountCode = (text: string) => text.trim().length === ACCOUNT_CODE_LENGTH;
 
 export function createImports(d: ImportDeps) {
-  const { db, accounts, limits } = d;
+  const { db, users, accounts, limits } = d;
 
   function parseKey(text: string): Wallet {
     const wallet = walletFromPrivateKey(text.trim());
-    if (!wallet) throw new Refusal(Codes.privateKey, 'privateKeyInvalid');
+    if (!wallet) throw new Refusal('privateKeyInvalid');
     return wallet;
   }
 
@@ -53,36 +55,36 @@ export function createImports(d: ImportDeps) {
    */
   async function secondDeviceProof(userId: number, verifyCode: string): Promise<string | null> {
     if (!(await d.sessions.hasLive(userId))) return null;
-    if (!isAccountCode(verifyCode)) throw new Refusal(Codes.importVerify, 'importNeedVerify', Reasons.importNeedVerify);
+    if (!isAccountCode(verifyCode)) throw new Refusal('importNeedVerify');
     const verdict = await d.accountCodes.check(userId, 'import', verifyCode);
     if (verdict === 'ok') return verifyCode;
-    throw new Refusal(Codes.importVerify, verdict === 'wrong' ? 'importVerifyWrong' : 'importVerifyExpired', Reasons.verifyFailed);
+    throw new Refusal(verdict === 'wrong' ? 'importVerifyWrong' : 'importVerifyExpired');
   }
 
   return {
     async importByIdChain(input: ImportByIdChainInput, ip: string): Promise<SignedIn> {
-      if (!ID_CHAIN_PATTERN.test(input.idChain)) throw new Refusal(Codes.idChain, 'idChainLength');
-      if (!isAccountCode(input.checkCode)) throw new Refusal(Codes.checkCode, 'checkCodeLength');
+      if (!ID_CHAIN_PATTERN.test(input.idChain)) throw new Refusal('idChainLength');
+      if (!isAccountCode(input.checkCode)) throw new Refusal('checkCodeLength');
       const password = normalisePassword(input.password);
       await d.throttle.take(accounts.ipBucket('signin', ip), limits.importsPerAddress);
 
-      const member = await db.selectFrom('users').select('id').where('id_chain', '=', input.idChain).executeTakeFirst();
-      // An unknown ID chain answers like a wrong code, so the reply tells nothing about who exists.
-      if (!member) throw new Refusal(Codes.checkCode, 'checkCodeWrong', 'CHECK_CODE_INVALID');
+      const member = await users.byIdChain(input.idChain);
+      // An unknown ID chain answers like a member who has no live code, so the reply tells nothing about who exists.
+      if (!member) throw new Refusal('checkCodeExpired');
       const check = await d.accountCodes.check(member.id, 'id_chain', input.checkCode);
-      if (check === 'wrong') throw new Refusal(Codes.checkCode, 'checkCodeWrong', 'CHECK_CODE_INVALID');
-      if (check !== 'ok') throw new Refusal(Codes.checkCode, 'checkCodeExpired', 'CHECK_CODE_EXPIRED');
+      if (check === 'wrong') throw new Refusal('checkCodeWrong');
+      if (check !== 'ok') throw new Refusal('checkCodeExpired');
       const proof = await secondDeviceProof(member.id, input.verifyCode);
 
       const passwordHash = await hashPassword(password);
       const token = await db.transaction().execute(async (trx) => {
         if (!(await d.accountCodes.consume(trx, member.id, 'id_chain', input.checkCode))) {
-          throw new Refusal(Codes.checkCode, 'checkCodeExpired', 'CHECK_CODE_EXPIRED');
+          throw new Refusal('checkCodeExpired');
         }
         if (proof !== null && !(await d.accountCodes.consume(trx, member.id, 'import', proof))) {
-          throw new Refusal(Codes.importVerify, 'importVerifyExpired', Reasons.verifyFailed);
+          throw new Refusal('importVerifyExpired');
         }
-        await trx.updateTable('users').set({ secret_password_hash: passwordHash }).where('id', '=', member.id).execute();
+        await users.setPasswordHash(trx, member.id, passwordHash);
         await d.accounts.claimFace(trx, input.faceUploadId, member.id);
         return accounts.signIn(trx, member.id);
       });
@@ -104,25 +106,25 @@ export function createImports(d: ImportDeps) {
       const code = input.verifyCode.trim();
       if (/^\d{6}$/.test(code)) {
         const verdict = await d.pictures.check(scope, code);
-        if (verdict === 'wrong') throw new Refusal(Codes.pictureCode, 'pictureCodeWrong', Reasons.verifyCodeInvalid);
+        if (verdict === 'wrong') throw new Refusal('pictureCodeWrong');
         // A spent or expired picture cannot be retried: ask for a new one.
-        if (verdict !== 'ok') throw new Refusal(Codes.pictureCode, 'pictureNeeded', Reasons.importPrivateNeedVerify);
+        if (verdict !== 'ok') throw new Refusal('pictureNeeded');
       } else if (!(await d.pictures.hasPass(scope))) {
-        throw new Refusal(Codes.pictureCode, 'pictureNeeded', Reasons.importPrivateNeedVerify);
+        throw new Refusal('pictureNeeded');
       }
 
-      const member = await db.selectFrom('users').select('id').where('address_hex', '=', wallet.addressHex).executeTakeFirst();
+      const member = await users.byAddressHex(wallet.addressHex);
       const proof = member ? await secondDeviceProof(member.id, code) : null;
       const passwordHash = await hashPassword(password);
       const { userId, token } = await db.transaction().execute(async (trx) => {
-        if (!(await d.pictures.usePass(trx, scope))) throw new Refusal(Codes.pictureCode, 'pictureNeeded', Reasons.importPrivateNeedVerify);
+        if (!(await d.pictures.usePass(trx, scope))) throw new Refusal('pictureNeeded');
         if (member && proof !== null && !(await d.accountCodes.consume(trx, member.id, 'import', proof))) {
-          throw new Refusal(Codes.importVerify, 'importVerifyExpired', Reasons.verifyFailed);
+          throw new Refusal('importVerifyExpired');
         }
         let id: number;
         if (member) {
           id = member.id;
-          await trx.updateTable('users').set({ secret_password_hash: passwordHash }).where('id', '=', id).execute();
+          await users.setPasswordHash(trx, id, passwordHash);
           await d.accounts.claimFace(trx, input.faceUploadId, id);
         } else {
           // A key this service has never seen opens a new account around that wallet.

@@ -1,5 +1,5 @@
 import type { Db, Executor, DialectName } from '../db/schema.js';
-import { Codes, Refusal } from './errors.js';
+import { Refusal } from './errors.js';
 import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
 
 export const AccountTypes = { financial: 1, tron: 7, bsc: 8 } as const;
@@ -53,7 +53,7 @@ export function createLedger(db: Db, dialect: DialectName, now: () => number): L
     const entries = [];
     for (const { m, delta } of parsed) {
       const after = current.get(keyOf(m))!.plus(delta);
-      if (after.isNegative()) throw new Refusal(Codes.ledger, 'insufficientBalance', 'INSUFFICIENT_BALANCE');
+      if (after.isNegative()) throw new Refusal('insufficientBalance');
       current.set(keyOf(m), after);
       entries.push({
         user_id: m.userId, account_type: m.accountType, token_id: m.tokenId,

@@ -1,240 +1,63 @@
-const en = {
-  invalidRequest: 'The request is not valid ({field}).',
-  unauthorized: 'Please log in first',
-  sessionReplaced: 'You have logged in on another device',
-  notFound: 'The requested address does not exist',
-  throttled: 'Too many requests, please try again later',
-  internal: 'The service is busy, please try again later',
-  idChainLength: 'The ID length is 16 digits, please pay attention to the case',
-  idChainUnknown: 'This CHAIN ID is no longer valid, please refresh the page to get a new one',
-  passwordLength: 'Please enter a secure password of more than eight characters',
-  passwordRepeat: 'The password entered twice is inconsistent',
-  pictureCodeLength: 'Please enter the six-digit verification code',
-  pictureCodeWrong: 'The verification code is incorrect',
-  pictureCodeExpired: 'The verification code has expired, please get a new one',
-  pictureNeeded: 'Please complete the picture verification',
-  inviteCodeUnknown: 'The invitation code does not exist',
-  checkCodeLength: 'The length of the NERRA verification code is 4 digits',
-  checkCodeWrong: 'The CHAIN ID or its verification code is incorrect',
-  checkCodeExpired: 'The CHAIN ID verification code is no longer valid, please refresh it on your signed-in device',
-  importNeedVerify: 'Please enter the secure login verification code shown on your signed-in device',
-  importVerifyWrong: 'The secure login verification code is incorrect',
-  importVerifyExpired: 'The secure login verification code is no longer valid, please refresh it on your signed-in device',
-  privateKeyInvalid: 'Please enter the private key accurately',
-  passwordWrong: 'The secure password is incorrect',
-  passwordAlreadySet: 'A secure password is already set. Enter the current one to change it',
-  passwordLocked: 'Too many wrong secure passwords, please try again later',
-  uploadMissing: 'Please upload the face recording',
-  uploadTooLarge: 'The recording is too large',
-  uploadType: 'The recording is not a supported video',
-  uploadFields: 'The upload is incomplete',
-  uploadToken: 'Your login has expired, please log in again',
-  uploadFailed: 'The recording could not be saved, please try again',
-  insufficientBalance: 'Insufficient balance',
-  accountMissing: 'The account does not exist',
-};
+// The tables sit beside src/ and dist/ alike, so the same relative path serves both.
+import en from '../../locale/en.json' with { type: 'json' };
+import es from '../../locale/es.json' with { type: 'json' };
+import vi from '../../locale/vi.json' with { type: 'json' };
+import ja from '../../locale/ja.json' with { type: 'json' };
+import koKR from '../../locale/ko-KR.json' with { type: 'json' };
+import de from '../../locale/de.json' with { type: 'json' };
+import fr from '../../locale/fr.json' with { type: 'json' };
+import hi from '../../locale/hi.json' with { type: 'json' };
+import bn from '../../locale/bn.json' with { type: 'json' };
+import hr from '../../locale/hr.json' with { type: 'json' };
+import ar from '../../locale/ar.json' with { type: 'json' };
+import ru from '../../locale/ru.json' with { type: 'json' };
+import pt from '../../locale/pt.json' with { type: 'json' };
+import it from '../../locale/it.json' with { type: 'json' };
+import ms from '../../locale/ms.json' with { type: 'json' };
+import nl from '../../locale/nl.json' with { type: 'json' };
+import fa from '../../locale/fa.json' with { type: 'json' };
+import th from '../../locale/th.json' with { type: 'json' };
+import tr from '../../locale/tr.json' with { type: 'json' };
+import zhHant from '../../locale/zh-Hant.json' with { type: 'json' };
+import id from '../../locale/id.json' with { type: 'json' };
+import zhHans from '../../locale/zh-Hans.json' with { type: 'json' };
 
 export type MessageKey = keyof typeof en;
-type Table = Partial<Record<MessageKey, string>>;
+type Table = Readonly<Record<MessageKey, string>>;
 
-const de: Table = {
-  invalidRequest: 'Die Anfrage ist ungültig ({field}).',
-  unauthorized: 'Bitte melden Sie sich zuerst an',
-  sessionReplaced: 'Sie haben sich auf einem anderen Gerät angemeldet',
-  notFound: 'Die angeforderte Adresse existiert nicht',
-  throttled: 'Zu viele Anfragen, bitte versuchen Sie es später erneut',
-  internal: 'Der Dienst ist ausgelastet, bitte versuchen Sie es später erneut',
-  idChainLength: 'Die ID ist 16 Zeichen lang, bitte achten Sie auf Groß- und Kleinschreibung',
-  idChainUnknown: 'Diese CHAIN ID ist nicht mehr gültig, bitte laden Sie die Seite neu, um eine neue zu erhalten',
-  passwordLength: 'Bitte geben Sie ein Sicherheitspasswort mit mehr als acht Zeichen ein',
-  passwordRepeat: 'Die beiden eingegebenen Passwörter stimmen nicht überein',
-  pictureCodeLength: 'Bitte geben Sie den sechsstelligen Bestätigungscode ein',
-  pictureCodeWrong: 'Der Bestätigungscode ist falsch',
-  pictureCodeExpired: 'Der Bestätigungscode ist abgelaufen, bitte fordern Sie einen neuen an',
-  pictureNeeded: 'Bitte schließen Sie die Bildbestätigung ab',
-  inviteCodeUnknown: 'Der Einladungscode existiert nicht',
-  checkCodeLength: 'Der NERRA-Bestätigungscode ist 4 Zeichen lang',
-  checkCodeWrong: 'Die CHAIN ID oder ihr Bestätigungscode ist falsch',
-  checkCodeExpired: 'Der Bestätigungscode der CHAIN ID ist nicht mehr gültig, bitte erneuern Sie ihn auf Ihrem angemeldeten Gerät',
-  importNeedVerify: 'Bitte geben Sie den Code für die sichere Anmeldung ein, den Ihr angemeldetes Gerät anzeigt',
-  importVerifyWrong: 'Der Code für die sichere Anmeldung ist falsch',
-  importVerifyExpired: 'Der Code für die sichere Anmeldung ist nicht mehr gültig, bitte erneuern Sie ihn auf Ihrem angemeldeten Gerät',
-  privateKeyInvalid: 'Bitte geben Sie den privaten Schlüssel korrekt ein',
-  passwordWrong: 'Das Sicherheitspasswort ist falsch',
-  passwordAlreadySet: 'Es ist bereits ein Sicherheitspasswort festgelegt. Geben Sie das aktuelle ein, um es zu ändern',
-  passwordLocked: 'Zu viele falsche Sicherheitspasswörter, bitte versuchen Sie es später erneut',
-  uploadMissing: 'Bitte laden Sie die Gesichtsaufnahme hoch',
-  uploadTooLarge: 'Die Aufnahme ist zu groß',
-  uploadType: 'Die Aufnahme ist kein unterstütztes Video',
-  uploadFields: 'Der Upload ist unvollständig',
-  uploadToken: 'Ihre Anmeldung ist abgelaufen, bitte melden Sie sich erneut an',
-  uploadFailed: 'Die Aufnahme konnte nicht gespeichert werden, bitte versuchen Sie es erneut',
-  insufficientBalance: 'Unzureichendes Guthaben',
-  accountMissing: 'Das Konto existiert nicht',
-};
+// `satisfies` turns a table that lacks a key of "en" into a build error.
+const byCode = {
+  en, es, vi, ja, 'ko-KR': koKR, de, fr, hi, bn, hr, ar,
+  ru, pt, it, ms, nl, fa, th, tr, 'zh-Hant': zhHant, id, 'zh-Hans': zhHans,
+} satisfies Record<string, Table>;
 
-const es: Table = {
-  invalidRequest: 'La solicitud no es válida ({field}).',
-  unauthorized: 'Inicie sesión primero',
-  sessionReplaced: 'Ha iniciado sesión en otro dispositivo',
-  notFound: 'La dirección solicitada no existe',
-  throttled: 'Demasiadas solicitudes, inténtelo de nuevo más tarde',
-  internal: 'El servicio está ocupado, inténtelo de nuevo más tarde',
-  idChainLength: 'El ID tiene 16 caracteres, preste atención a las mayúsculas y minúsculas',
-  idChainUnknown: 'Este CHAIN ID ya no es válido, actualice la página para obtener uno nuevo',
-  passwordLength: 'Introduzca una contraseña segura de más de ocho caracteres',
-  passwordRepeat: 'Las dos contraseñas introducidas no coinciden',
-  pictureCodeLength: 'Introduzca el código de verificación de seis dígitos',
-  pictureCodeWrong: 'El código de verificación es incorrecto',
-  pictureCodeExpired: 'El código de verificación ha caducado, solicite uno nuevo',
-  pictureNeeded: 'Complete la verificación con imagen',
-  inviteCodeUnknown: 'El código de invitación no existe',
-  checkCodeLength: 'El código de verificación de NERRA tiene 4 caracteres',
-  checkCodeWrong: 'El CHAIN ID o su código de verificación es incorrecto',
-  checkCodeExpired: 'El código de verificación del CHAIN ID ya no es válido, actualícelo en su dispositivo con sesión iniciada',
-  importNeedVerify: 'Introduzca el código de inicio de sesión seguro que muestra su dispositivo con sesión iniciada',
-  importVerifyWrong: 'El código de inicio de sesión seguro es incorrecto',
-  importVerifyExpired: 'El código de inicio de sesión seguro ya no es válido, actualícelo en su dispositivo con sesión iniciada',
-  privateKeyInvalid: 'Introduzca la clave privada correctamente',
-  passwordWrong: 'La contraseña segura es incorrecta',
-  passwordAlreadySet: 'Ya hay una contraseña segura. Introduzca la actual para cambiarla',
-  passwordLocked: 'Demasiadas contraseñas seguras incorrectas, inténtelo de nuevo más tarde',
-  uploadMissing: 'Suba la grabación del rostro',
-  uploadTooLarge: 'La grabación es demasiado grande',
-  uploadType: 'La grabación no es un vídeo compatible',
-  uploadFields: 'La subida está incompleta',
-  uploadToken: 'Su sesión ha caducado, vuelva a iniciar sesión',
-  uploadFailed: 'No se pudo guardar la grabación, inténtelo de nuevo',
-  insufficientBalance: 'Saldo insuficiente',
-  accountMissing: 'La cuenta no existe',
-};
+// A Map, so that a header such as "constructor" cannot reach Object.prototype.
+const tables = new Map<string, Table>(Object.entries(byCode));
+const codeOf = new Map([...tables.keys()].map((code) => [code.toLowerCase(), code]));
+const TRADITIONAL_CHINESE = ['hant', 'tw', 'hk', 'mo'];
 
-const fr: Table = {
-  invalidRequest: "La requête n'est pas valide ({field}).",
-  unauthorized: "Veuillez d'abord vous connecter",
-  sessionReplaced: 'Vous vous êtes connecté sur un autre appareil',
-  notFound: "L'adresse demandée n'existe pas",
-  throttled: 'Trop de requêtes, veuillez réessayer plus tard',
-  internal: 'Le service est occupé, veuillez réessayer plus tard',
-  idChainLength: "L'ID comporte 16 caractères, attention aux majuscules et minuscules",
-  idChainUnknown: "Ce CHAIN ID n'est plus valide, actualisez la page pour en obtenir un nouveau",
-  passwordLength: 'Veuillez saisir un mot de passe sécurisé de plus de huit caractères',
-  passwordRepeat: 'Les deux mots de passe saisis ne correspondent pas',
-  pictureCodeLength: 'Veuillez saisir le code de vérification à six chiffres',
-  pictureCodeWrong: 'Le code de vérification est incorrect',
-  pictureCodeExpired: 'Le code de vérification a expiré, veuillez en demander un nouveau',
-  pictureNeeded: "Veuillez terminer la vérification par l'image",
-  inviteCodeUnknown: "Le code d'invitation n'existe pas",
-  checkCodeLength: 'Le code de vérification NERRA comporte 4 caractères',
-  checkCodeWrong: 'Le CHAIN ID ou son code de vérification est incorrect',
-  checkCodeExpired: "Le code de vérification du CHAIN ID n'est plus valide, actualisez-le sur votre appareil connecté",
-  importNeedVerify: 'Veuillez saisir le code de connexion sécurisée affiché sur votre appareil connecté',
-  importVerifyWrong: 'Le code de connexion sécurisée est incorrect',
-  importVerifyExpired: "Le code de connexion sécurisée n'est plus valide, actualisez-le sur votre appareil connecté",
-  privateKeyInvalid: 'Veuillez saisir la clé privée exactement',
-  passwordWrong: 'Le mot de passe sécurisé est incorrect',
-  passwordAlreadySet: "Un mot de passe sécurisé existe déjà. Saisissez l'actuel pour le modifier",
-  passwordLocked: 'Trop de mots de passe sécurisés erronés, veuillez réessayer plus tard',
-  uploadMissing: "Veuillez envoyer l'enregistrement du visage",
-  uploadTooLarge: "L'enregistrement est trop volumineux",
-  uploadType: "L'enregistrement n'est pas une vidéo prise en charge",
-  uploadFields: "L'envoi est incomplet",
-  uploadToken: 'Votre session a expiré, veuillez vous reconnecter',
-  uploadFailed: "L'enregistrement n'a pas pu être sauvegardé, veuillez réessayer",
-  insufficientBalance: 'Solde insuffisant',
-  accountMissing: "Le compte n'existe pas",
-};
-
-const zhHant: Table = {
-  invalidRequest: '請求無效（{field}）。',
-  unauthorized: '請先登入',
-  sessionReplaced: '您已在其他裝置登入',
-  notFound: '請求的地址不存在',
-  throttled: '請求過於頻繁，請稍後再試',
-  internal: '服務繁忙，請稍後再試',
-  idChainLength: 'ID 長度為 16 位，請注意大小寫',
-  idChainUnknown: '此 CHAIN ID 已失效，請重新整理頁面以取得新的 ID',
-  passwordLength: '請輸入超過八個字元的安全密碼',
-  passwordRepeat: '兩次輸入的密碼不一致',
-  pictureCodeLength: '請輸入六位數驗證碼',
-  pictureCodeWrong: '驗證碼錯誤',
-  pictureCodeExpired: '驗證碼已過期，請重新取得',
-  pictureNeeded: '請完成圖片驗證',
-  inviteCodeUnknown: '邀請碼不存在',
-  checkCodeLength: 'NERRA 驗證碼長度為 4 位',
-  checkCodeWrong: 'CHAIN ID 或其驗證碼錯誤',
-  checkCodeExpired: 'CHAIN ID 驗證碼已失效，請在已登入的裝置上重新整理',
-  importNeedVerify: '請輸入已登入裝置上顯示的安全登入驗證碼',
-  importVerifyWrong: '安全登入驗證碼錯誤',
-  importVerifyExpired: '安全登入驗證碼已失效，請在已登入的裝置上重新整理',
-  privateKeyInvalid: '請準確輸入私鑰',
-  passwordWrong: '安全密碼錯誤',
-  passwordAlreadySet: '已設定安全密碼，請輸入目前的密碼以進行變更',
-  passwordLocked: '安全密碼錯誤次數過多，請稍後再試',
-  uploadMissing: '請上傳人臉錄影',
-  uploadTooLarge: '錄影檔案過大',
-  uploadType: '錄影不是支援的影片格式',
-  uploadFields: '上傳內容不完整',
-  uploadToken: '登入已過期，請重新登入',
-  uploadFailed: '無法儲存錄影，請再試一次',
-  insufficientBalance: '餘額不足',
-  accountMissing: '帳戶不存在',
-};
-
-const ar: Table = {
-  invalidRequest: 'الطلب غير صالح ({field}).',
-  unauthorized: 'يرجى تسجيل الدخول أولاً',
-  sessionReplaced: 'لقد سجلت الدخول على جهاز آخر',
-  notFound: 'العنوان المطلوب غير موجود',
-  throttled: 'طلبات كثيرة جداً، يرجى المحاولة لاحقاً',
-  internal: 'الخدمة مشغولة، يرجى المحاولة لاحقاً',
-  idChainLength: 'يتكون المعرّف من 16 حرفاً، يرجى الانتباه إلى حالة الأحرف',
-  idChainUnknown: 'لم يعد معرّف CHAIN ID هذا صالحاً، يرجى تحديث الصفحة للحصول على معرّف جديد',
-  passwordLength: 'يرجى إدخال كلمة مرور آمنة تزيد على ثمانية أحرف',
-  passwordRepeat: 'كلمتا المرور المدخلتان غير متطابقتين',
-  pictureCodeLength: 'يرجى إدخال رمز التحقق المكوّن من ستة أرقام',
-  pictureCodeWrong: 'رمز التحقق غير صحيح',
-  pictureCodeExpired: 'انتهت صلاحية رمز التحقق، يرجى طلب رمز جديد',
-  pictureNeeded: 'يرجى إكمال التحقق بالصورة',
-  inviteCodeUnknown: 'رمز الدعوة غير موجود',
-  checkCodeLength: 'يتكون رمز التحقق من NERRA من 4 أحرف',
-  checkCodeWrong: 'معرّف CHAIN ID أو رمز التحقق الخاص به غير صحيح',
-  checkCodeExpired: 'لم يعد رمز التحقق لمعرّف CHAIN ID صالحاً، يرجى تحديثه على جهازك المسجّل الدخول',
-  importNeedVerify: 'يرجى إدخال رمز التحقق لتسجيل الدخول الآمن المعروض على جهازك المسجّل الدخول',
-  importVerifyWrong: 'رمز التحقق لتسجيل الدخول الآمن غير صحيح',
-  importVerifyExpired: 'لم يعد رمز التحقق لتسجيل الدخول الآمن صالحاً، يرجى تحديثه على جهازك المسجّل الدخول',
-  privateKeyInvalid: 'يرجى إدخال المفتاح الخاص بدقة',
-  passwordWrong: 'كلمة المرور الآمنة غير صحيحة',
-  passwordAlreadySet: 'تم تعيين كلمة مرور آمنة بالفعل. أدخل كلمة المرور الحالية لتغييرها',
-  passwordLocked: 'عدد كبير جداً من كلمات المرور الآمنة الخاطئة، يرجى المحاولة لاحقاً',
-  uploadMissing: 'يرجى رفع تسجيل الوجه',
-  uploadTooLarge: 'التسجيل كبير جداً',
-  uploadType: 'التسجيل ليس فيديو مدعوماً',
-  uploadFields: 'الرفع غير مكتمل',
-  uploadToken: 'انتهت صلاحية تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى',
-  uploadFailed: 'تعذّر حفظ التسجيل، يرجى المحاولة مرة أخرى',
-  insufficientBalance: 'الرصيد غير كافٍ',
-  accountMissing: 'الحساب غير موجود',
-};
-
-const tables: Record<string, Table> = { en, de, es, fr, 'zh-Hant': zhHant, ar };
-
-/** The table for a request's "Locale" header: exact code, then its language part, then English. */
+/**
+ * The table for a request's "Locale" header: the exact code (in any letter case), then its language
+ * part ("ko" is Korean's table, Chinese picks its script by script or region), then English.
+ */
 export function pickLocale(header: string | undefined): string {
-  if (!header) return 'en';
-  const code = header.trim();
-  if (tables[code]) return code;
-  const lang = code.split(/[-_]/)[0].toLowerCase();
-  return tables[lang] ? lang : 'en';
+  const tag = header?.trim().toLowerCase();
+  if (!tag) return 'en';
+  const exact = codeOf.get(tag);
+  if (exact) return exact;
+  const [lang, ...rest] = tag.split(/[-_]/);
+  if (lang === 'zh') return rest.some((part) => TRADITIONAL_CHINESE.includes(part)) ? 'zh-Hant' : 'zh-Hans';
+  if (lang === 'ko') return 'ko-KR';
+  return codeOf.get(lang) ?? 'en';
 }
 
 export function translate(locale: string, key: MessageKey, params: Record<string, string | number> = {}): string {
-  const text = tables[locale]?.[key] ?? en[key];
+  const text = tables.get(locale)?.[key] ?? en[key];
   return text.replace(/\{(\w+)\}/g, (_, name: string) => (name in params ? String(params[name]) : ''));
 }
 
-export const messageLocales = Object.keys(tables);
+export const messageLocales = [...tables.keys()];
 export const messageKeys = Object.keys(en) as MessageKey[];
 export function hasTranslation(locale: string, key: MessageKey): boolean {
-  return tables[locale]?.[key] !== undefined;
+  return tables.get(locale)?.[key] !== undefined;
 }

@@ -1,5 +1,5 @@
 import { hash, verify, Algorithm } from '@node-rs/argon2';
-import { Codes, Refusal } from './errors.js';
+import { Refusal } from './errors.js';
 
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 128;
@@ -7,7 +7,7 @@ export const MAX_PASSWORD = 128;
 /** Secret passwords are compared after trimming, the same way the account screens send them. */
 export function normalisePassword(raw: string): string {
   const text = raw.trim();
-  if (text.length < MIN_PASSWORD || text.length > MAX_PASSWORD) throw new Refusal(Codes.password, 'passwordLength');
+  if (text.length < MIN_PASSWORD || text.length > MAX_PASSWORD) throw new Refusal('passwordLength');
   return text;
 }
 

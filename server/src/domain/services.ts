@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import type { Config } from '../config.js';
 import type { DbHandle } from '../db/connect.js';
+import { createUsersRepository } from '../db/users.js';
 import { createAccounts } from './accounts.js';
 import { createCensuses } from './censuses.js';
 import { createAccountCodes, createPictureCodes } from './codes.js';
@@ -8,14 +10,12 @@ import { deriveKeys } from './crypto.js';
 import { createImports } from './imports.js';
 import { createLedger } from './ledger.js';
 import { createSessions } from './sessions.js';
+import { createStepUp } from './stepUp.js';
 import { createThrottle } from './throttle.js';
-import { createUploads } from './uploads.js';
+import { createUploads, type UploadSeams } from './uploads.js';
 
 /** State that only the browser-test seams read or change. */
-export interface TestSeamState {
-  refuseUploads: number;
-  lastUpload?: { fields: string[]; values: Record<string, string>; hasToken: boolean; mime: string; size: number };
-}
+export type TestSeamState = UploadSeams;
 
 export interface ServiceOptions {
   /** Milliseconds since the epoch; tests move it to expire codes. */
@@ -31,20 +31,25 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const lastPictureCodes = config.testSeams ? new Map<string, string>() : undefined;
   const testSeams: TestSeamState | undefined = config.testSeams ? { refuseUploads: 0 } : undefined;
 
+  const users = createUsersRepository(db, handle.prepareFirst);
   const ledger = createLedger(db, dialect, now);
   const sessions = createSessions(db, now, limits.sessionIdleMs, handle.prepareFirst);
+  const stepUp = createStepUp(keys.stepUpKey, now, limits.stepUpTtlMs);
   const throttle = createThrottle(db, now, limits.windowMs);
   const pictures = createPictureCodes(db, keys.codeKey, now, limits, lastPictureCodes);
   const accountCodes = createAccountCodes(db, keys.codeKey, now, limits);
-  const uploads = createUploads(db, now, limits.uploadClaimTtlMs);
-  const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads, prepareFirst: handle.prepareFirst });
-  const imports = createImports({ db, limits, accounts, sessions, throttle, pictures, accountCodes });
-  const censuses = createCensuses(db, ledger, now);
+  const uploads = createUploads({
+    db, users, sessions, now, dir: join(config.dataDir, 'uploads'), maxBytes: config.uploadMaxBytes,
+    claimTtlMs: limits.uploadClaimTtlMs, seams: testSeams,
+  });
+  const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads, users });
+  const imports = createImports({ db, users, limits, accounts, sessions, throttle, pictures, accountCodes });
+  const censuses = createCensuses(db, users, ledger, now);
   const content = createContent(db);
 
   return {
     config, db, dialect, now, keys, lastPictureCodes, testSeams,
-    ledger, sessions, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content,
+    users, ledger, sessions, stepUp, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content,
   };
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
-import { Codes, Refusal } from './errors.js';
+import { Refusal } from './errors.js';
 
 /** Fixed-window counters kept in the database, so every server instance sees the same counts. */
 export function createThrottle(db: Db, now: () => number, windowMs: number) {
@@ -26,9 +26,30 @@ export function createThrottle(db: Db, now: () => number, windowMs: number) {
   return {
     hit,
     peek,
+    /**
+     * Takes one of `limit` slots of the window atomically, before the work it guards; false when
+     * none is left. A slot whose attempt turned out right is given back with `release`.
+     */
+    async reserve(bucket: string, limit: number): Promise<boolean> {
+      const at = now();
+      const stale = at - windowMs;
+      const row = await db.insertInto('throttles')
+        .values({ bucket, window_start: at, count: 1 })
+        .onConflict((oc) => oc.column('bucket').doUpdateSet({
+          count: sql<number>`case when throttles.window_start <= ${stale} then 1 else throttles.count + 1 end`,
+          window_start: sql<number>`case when throttles.window_start <= ${stale} then ${at} else throttles.window_start end`,
+        }).where(sql<boolean>`throttles.window_start <= ${stale} or throttles.count < ${limit}`))
+        .returning('count')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async release(bucket: string): Promise<void> {
+      await db.updateTable('throttles').set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('bucket', '=', bucket).where('count', '>', 0).execute();
+    },
     /** Counts one more use and refuses once the limit is passed. */
     async take(bucket: string, limit: number): Promise<void> {
-      if ((await hit(bucket)) > limit) throw new Refusal(Codes.throttled, 'throttled', 'TOO_MANY_REQUESTS', 429);
+      if ((await hit(bucket)) > limit) throw new Refusal('throttled');
     },
     async clear(bucket: string): Promise<void> {
       await db.deleteFrom('throttles').where('bucket', '=', bucket).execute();

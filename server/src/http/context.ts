@@ -1,19 +1,28 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../domain/services.js';
-import { Codes, Refusal } from '../domain/errors.js';
+import type { Access } from '@nerra/contract';
+import type { Refusal } from '../domain/errors.js';
 import { pickLocale, translate } from '../domain/messages.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     nerra: Services;
+    /** The API routes as registered, with who may call them. */
+    apiRoutes: readonly ApiRoute[];
   }
   interface FastifyRequest {
+    /** Set on member routes once the bearer token is checked. */
     memberId?: number;
+    sessionId?: number;
   }
-  interface FastifyContextConfig {
-    /** The route serves a signed-in member: a bearer token is checked before anything else. */
-    member?: boolean;
-  }
+}
+
+export interface ApiRoute {
+  method: string;
+  url: string;
+  access: Access;
+  /** The route declares its reply schema, which is also the list of fields allowed out. */
+  reply: boolean;
 }
 
 export function pathOf(url: string): string {
@@ -32,15 +41,15 @@ export function localeOf(request: FastifyRequest): string {
   return pickLocale(Array.isArray(header) ? header[0] : header);
 }
 
-export function memberOf(request: FastifyRequest): number {
-  if (request.memberId === undefined) throw new Refusal(Codes.unauthorized, 'unauthorized', 'UNAUTHORIZED', 401);
-  return request.memberId;
-}
-
-export function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal) {
-  return reply.status(refusal.status).send({
+/** The reply body of a refusal, in the request's language. */
+export function refusalBody(request: FastifyRequest, refusal: Refusal) {
+  return {
     code: refusal.code,
     message: translate(localeOf(request), refusal.messageKey, refusal.params),
     reason: refusal.reason,
-  });
+  };
+}
+
+export function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal) {
+  return reply.status(refusal.status).send(refusalBody(request, refusal));
 }

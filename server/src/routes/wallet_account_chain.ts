@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { memberOf } from '../http/context.js';
+import { contract } from '@nerra/contract';
+import { registerGroup } from '../http/routes.js';
 
 export async function walletAccountChainRoutes(app: FastifyInstance) {
-  app.get('/api/wallet_account_chain/v1/homeTeamAccountChainToken', { config: { member: true } },
-    async (request) => app.nerra.censuses.chain(memberOf(request)));
+  const { censuses } = app.nerra;
+  registerGroup(app, 'wallet_account_chain', contract.wallet_account_chain, {
+    homeTeamAccountChainToken: { get: (request) => censuses.chain(request.memberId) },
+  });
 }

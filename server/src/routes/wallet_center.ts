@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { memberOf } from '../http/context.js';
+import { contract } from '@nerra/contract';
+import { registerGroup } from '../http/routes.js';
 
 export async function walletCenterRoutes(app: FastifyInstance) {
-  app.get('/api/wallet_center/v1/homeTeamFinancialCensus', { config: { member: true } },
-    async (request) => app.nerra.censuses.financial(memberOf(request)));
+  const { censuses } = app.nerra;
+  registerGroup(app, 'wallet_center', contract.wallet_center, {
+    homeTeamFinancialCensus: { get: (request) => censuses.financial(request.memberId) },
+  });
 }

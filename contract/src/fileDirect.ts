@@ -1,0 +1,47 @@
+import { Type } from '@sinclair/typebox';
+import { Int } from './common.js';
+import { open, type GroupDef } from './endpoint.js';
+
+export const fileDirect = {
+  uploadCommonFile: {
+    post: {
+      // During sign-up the account does not exist yet; a token sent with the upload is still checked.
+      access: open('the face recording is uploaded before the account exists'),
+      multipart: true,
+      reply: Type.Object({ upload_id: Type.String() }),
+    },
+  },
+} satisfies GroupDef;
+
+/** Browser-test seams: registered only in test mode, outside production. */
+export const test = {
+  lastPictureCode: {
+    get: {
+      access: open('test seam'),
+      query: Type.Object({
+        id_chain: Type.Optional(Type.String({ maxLength: 64 })),
+        private_key: Type.Optional(Type.String({ maxLength: 200 })),
+      }),
+      reply: Type.Object({ verifyCode: Type.String() }),
+    },
+  },
+  refuseNextUploads: {
+    post: {
+      access: open('test seam'),
+      body: Type.Object({ count: Int({ minimum: 0, maximum: 100, default: 1 }) }),
+      reply: Type.Object({ refuseUploads: Type.Number() }),
+    },
+  },
+  lastUpload: {
+    get: {
+      access: open('test seam'),
+      reply: Type.Object({
+        fields: Type.Array(Type.String()),
+        values: Type.Record(Type.String(), Type.String()),
+        hasToken: Type.Boolean(),
+        mime: Type.String(),
+        size: Type.Number(),
+      }),
+    },
+  },
+} satisfies GroupDef;

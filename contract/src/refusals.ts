@@ -1,0 +1,72 @@
+/**
+ * Every refusal the server sends, by name: its reply code, the key of its member-facing message,
+ * its reason (what a screen may branch on) and its HTTP status. HTTP 405 means one thing only:
+ * the member's token was replaced by a sign-in on another device.
+ */
+interface RefusalDef {
+  readonly code: number;
+  readonly message: string;
+  readonly reason: string;
+  readonly status: number;
+}
+
+function def<C extends number, M extends string, R extends string = '', S extends number = 400>(
+  code: C, message: M, reason?: R, status?: S,
+): { readonly code: C; readonly message: M; readonly reason: R; readonly status: S } {
+  return { code, message, reason: (reason ?? '') as R, status: (status ?? 400) as S };
+}
+// The liveness page tells a refused upload by status 500 and code 500.
+const upload = <M extends string, R extends string>(message: M, reason: R) => def(500, message, reason, 500);
+
+export const Refusals = {
+  invalidRequest: def(400, 'invalidRequest', 'INVALID_PARAMS'),
+  badRequest: def(400, 'invalidRequest', 'BAD_REQUEST'),
+  unauthorized: def(401, 'unauthorized', 'UNAUTHORIZED', 401),
+  stepUpRequired: def(403, 'stepUpRequired', 'STEP_UP_REQUIRED', 403),
+  notFound: def(404, 'notFound', 'NOT_FOUND', 404),
+  sessionReplaced: def(405, 'sessionReplaced', 'SESSION_REPLACED', 405),
+  throttled: def(429, 'throttled', 'TOO_MANY_REQUESTS', 429),
+  passwordLocked: def(429, 'passwordLocked', 'TOO_MANY_ATTEMPTS', 429),
+  internal: def(500, 'internal', 'INTERNAL_ERROR', 500),
+
+  idChainLength: def(1001, 'idChainLength'),
+  idChainUnknown: def(1001, 'idChainUnknown'),
+  passwordLength: def(1002, 'passwordLength'),
+  passwordRepeat: def(1002, 'passwordRepeat'),
+  passwordWrong: def(1002, 'passwordWrong', 'PASSWORD_WRONG'),
+  passwordAlreadySet: def(1002, 'passwordAlreadySet', 'PASSWORD_ALREADY_SET'),
+  pictureCodeLength: def(1003, 'pictureCodeLength', 'Verify code invalid'),
+  pictureCodeWrong: def(1003, 'pictureCodeWrong', 'Verify code invalid'),
+  pictureCodeExpired: def(1003, 'pictureCodeExpired', 'Verify code invalid'),
+  pictureNeeded: def(1003, 'pictureNeeded', 'IMPORT_PRIVATE_NEED_VERIFY'),
+  inviteCodeUnknown: def(1004, 'inviteCodeUnknown'),
+  checkCodeLength: def(1005, 'checkCodeLength'),
+  checkCodeWrong: def(1005, 'checkCodeWrong', 'CHECK_CODE_INVALID'),
+  checkCodeExpired: def(1005, 'checkCodeExpired', 'CHECK_CODE_EXPIRED'),
+  importNeedVerify: def(1006, 'importNeedVerify', 'IMPORT_NEED_VERIFY'),
+  importVerifyWrong: def(1006, 'importVerifyWrong', 'Verify failed'),
+  importVerifyExpired: def(1006, 'importVerifyExpired', 'Verify failed'),
+  privateKeyInvalid: def(1007, 'privateKeyInvalid'),
+  accountMissing: def(1008, 'accountMissing', '', 404),
+  insufficientBalance: def(1009, 'insufficientBalance', 'INSUFFICIENT_BALANCE'),
+
+  uploadNotMultipart: upload('uploadFields', 'NOT_MULTIPART'),
+  uploadUnexpectedFile: upload('uploadFields', 'UNEXPECTED_FILE'),
+  uploadMalformed: upload('uploadFields', 'UPLOAD_MALFORMED'),
+  uploadPurpose: upload('uploadFields', 'PURPOSE_INVALID'),
+  uploadMissing: upload('uploadMissing', 'FILE_MISSING'),
+  uploadTooLarge: upload('uploadTooLarge', 'FILE_TOO_LARGE'),
+  uploadType: upload('uploadType', 'FILE_TYPE_INVALID'),
+  uploadToken: upload('uploadToken', 'TOKEN_INVALID'),
+  uploadThrottled: upload('throttled', 'TOO_MANY_REQUESTS'),
+  uploadFailed: upload('uploadFailed', 'UPLOAD_FAILED'),
+  uploadTestRefusal: upload('uploadFailed', 'TEST_REFUSAL'),
+
+  testNoCode: def(404, 'notFound', 'NO_CODE', 404),
+  testNoUpload: def(404, 'notFound', 'NO_UPLOAD', 404),
+} as const satisfies Record<string, RefusalDef>;
+
+export type RefusalName = keyof typeof Refusals;
+/** The reasons a screen may branch on. */
+export type RefusalReason = (typeof Refusals)[RefusalName]['reason'];
+export type RefusalCode = (typeof Refusals)[RefusalName]['code'];
