@@ -2,6 +2,13 @@ import { platform } from './platform';
 import { setCatalogueLocale } from './locale';
 import { globalData, restoreGlobalData } from './utils/session';
 import { log } from './utils/log';
+import { setExpiredSessionHandler } from './utils/request';
+import { expireSession } from './utils/appUtil';
+
+/** Hands the request client what the expired-session status does; before any call is made. */
+export function installSessionExpiry(): void {
+  setExpiredSessionHandler(expireSession);
+}
 
 /** Launch steps 1 to 4; the caller then shows the entry route. */
 export async function launchSession(): Promise<void> {

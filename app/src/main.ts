@@ -5,19 +5,20 @@ import { installPlatform, isNative, platform } from './platform';
 import { createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
 import { ENTRY_ROUTE, ROUTES, loadedScreen, screenLoader } from './routes';
-import { launchSession } from './launch';
+import { installSessionExpiry, launchSession } from './launch';
 import { log } from './utils/log';
 import './styles/theme.css';
 
 async function launch() {
   const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
   installPlatform(createAppPlatform(stack));
+  installSessionExpiry();
   const p = platform();
 
   await launchSession();
   performance.mark('nerra:launched');
 
-  stack.push('/' + ENTRY_ROUTE.path);
+  stack.push(`/${ENTRY_ROUTE.path}`);
   createApp(App, { stack }).mount('#app');
   // browser journeys open screens with queries no member-facing control produces
   if (__TEST_SEAMS__) (window as unknown as { __nerraStack: typeof stack }).__nerraStack = stack;

@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
+import { COMMUNITY_TAB, HELP_TAB, HOME_TAB, ME_TAB, type RoutePath, type RouteUrl } from './routeNames';
 
-export interface RouteDef {
-  path: string;
+interface RouteFlags {
   isEntry?: boolean;
   isTabBar?: boolean;
   tabBarIndex?: number;
@@ -12,7 +12,7 @@ export interface RouteDef {
   nativeRenderer?: boolean;
 }
 
-export const ROUTES: readonly RouteDef[] = [
+const TABLE = [
   { path: 'pages/tabbar/team/index', isEntry: true, isTabBar: true, tabBarIndex: 0, isQuit: true },
   { path: 'pages/tabbar/community/index', isTabBar: true, tabBarIndex: 1, isQuit: true },
   { path: 'pages/tabbar/market/index' },
@@ -60,10 +60,19 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/tabbar/me/setting/inviteBind' },
   { path: 'pages/tabbar/team/contact' },
   { path: 'pages/tabbar/help/help', isTabBar: true, tabBarIndex: 2, isQuit: true },
-];
+] as const satisfies readonly (RouteFlags & { path: string })[];
+
+/** A route path as the table and the page files write it: pages/auth/login.vue is "pages/auth/login". */
+export type RouteFile = (typeof TABLE)[number]['path'];
+
+export interface RouteDef extends RouteFlags {
+  path: RouteFile;
+}
+
+export const ROUTES: readonly RouteDef[] = TABLE;
 
 export interface TabItem {
-  path: string;
+  path: RoutePath;
   icon: string;
   selectedIcon: string;
 }
@@ -75,19 +84,30 @@ export const TAB_BAR = {
   selectedColor: '#000',
   backgroundColor: '#f9f9f9',
   list: [
-    { path: 'pages/tabbar/team/index', icon: '/static/image/tabbar/new-team.png', selectedIcon: '/static/image/tabbar/new-team-blue.png' },
-    { path: 'pages/tabbar/community/index', icon: '/static/image/tabbar/new-community.png', selectedIcon: '/static/image/tabbar/new-community-blue.png' },
-    { path: 'pages/tabbar/help/help', icon: '/static/image/tabbar/browser.png', selectedIcon: '/static/image/tabbar/browser-blue.png' },
-    { path: 'pages/tabbar/me/index', icon: '/static/image/tabbar/new-me.png', selectedIcon: '/static/image/tabbar/new-me-blue.png' },
-  ] as TabItem[],
+    { path: HOME_TAB, icon: '/static/image/tabbar/new-team.png', selectedIcon: '/static/image/tabbar/new-team-blue.png' },
+    { path: COMMUNITY_TAB, icon: '/static/image/tabbar/new-community.png', selectedIcon: '/static/image/tabbar/new-community-blue.png' },
+    { path: HELP_TAB, icon: '/static/image/tabbar/browser.png', selectedIcon: '/static/image/tabbar/browser-blue.png' },
+    { path: ME_TAB, icon: '/static/image/tabbar/new-me.png', selectedIcon: '/static/image/tabbar/new-me-blue.png' },
+  ] satisfies TabItem[],
 } as const;
 
 export const ENTRY_ROUTE = ROUTES.find((r) => r.isEntry)!;
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]));
+const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]));
 
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path);
+}
+
+/** For a path that arrives as text (a query, a web view): is it one of the table's? */
+export function isRoutePath(value: string): value is RoutePath {
+  return value.startsWith('/') && byPath.has(value.slice(1));
+}
+
+/** For an address that arrives as text: is its path one of the table's? */
+export function isRouteUrl(value: string): value is RouteUrl {
+  const q = value.indexOf('?');
+  return isRoutePath(q < 0 ? value : value.slice(0, q));
 }
 
 /** A screen exists for a route once its view file is in pages/ at the route's own path. */
@@ -110,13 +130,4 @@ export function screenLoader(path: string): (() => Promise<{ default: Component 
 /** A screen already fetched, which can therefore be shown without waiting. */
 export function loadedScreen(path: string): Component | undefined {
   return arrived.get(path);
-}
-
-/** "pages/auth/face" <-> "pages_auth_face", as the target and source query values carry it. */
-export function routeName(path: string): string {
-  return path.replace(/^\//, '').replace(/\//g, '_');
-}
-
-export function routePathFromName(name: string): string {
-  return '/' + name.replace(/_/g, '/');
 }

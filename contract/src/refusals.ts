@@ -12,7 +12,7 @@ interface RefusalDef {
 
 function def<C extends number, M extends string, R extends string = '', S extends number = 400>(
   code: C, message: M, reason?: R, status?: S,
-): { readonly code: C; readonly message: M; readonly reason: R; readonly status: S } {
+): { readonly code: NoInfer<C>; readonly message: NoInfer<M>; readonly reason: NoInfer<R>; readonly status: NoInfer<S> } {
   return { code, message, reason: (reason ?? '') as R, status: (status ?? 400) as S };
 }
 // The liveness page tells a refused upload by status 500 and code 500.

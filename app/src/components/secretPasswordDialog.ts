@@ -1,3 +1,5 @@
+import type { MessageKey } from '@/locale';
+
 /** The guarded actions that end in the secret-password dialog. */
 export type SecretPasswordUse = 'transfer' | 'flash' | 'purchase' | 'redemption';
 
@@ -5,15 +7,14 @@ export type SecretPasswordUse = 'transfer' | 'flash' | 'purchase' | 'redemption'
 export type CancelEffect = 'close' | 'clear' | 'leave';
 
 export interface SecretPasswordUseConfig {
-  /** Catalogue keys. */
-  title: string;
-  placeholder: string;
+  title: MessageKey;
+  placeholder: MessageKey;
   /** The field takes the focus when the dialog opens. */
   focus: boolean;
   /** True when the password may be sent with the action. */
   accepts(password: string): boolean;
-  /** Catalogue key toasted when `accepts` says no. */
-  failMessage: string;
+  /** Toasted when `accepts` says no. */
+  failMessage: MessageKey;
   cancel: CancelEffect;
 }
 
@@ -55,7 +56,7 @@ export const SECRET_PASSWORD_USES: Readonly<Record<SecretPasswordUse, SecretPass
 };
 
 /** The local check before the action is posted: the catalogue key of the failure, or null. */
-export function secretPasswordProblem(use: SecretPasswordUse, password: string | null | undefined): string | null {
+export function secretPasswordProblem(use: SecretPasswordUse, password: string | null | undefined): MessageKey | null {
   const config = SECRET_PASSWORD_USES[use];
   return config.accepts(password ?? '') ? null : config.failMessage;
 }

@@ -4,13 +4,14 @@ import enUS from 'vant/es/locale/lang/en-US';
 // Vant carries this table in its core already
 import zhCN from 'vant/es/locale/lang/zh-CN';
 import en from './en.json';
-import { RTL_LOCALES } from './keys';
+import { RTL_LOCALES, type MessageKey } from './keys';
 
 export { RTL_LOCALES };
+export type { MessageKey };
 
-type Table = Record<string, string>;
+type Table = Readonly<Record<string, string>>;
 
-const tables = new Map<string, Table>([['en', en as Table]]);
+const tables = new Map<string, Table>([['en', en]]);
 const loaders = import.meta.glob<{ default: Table }>(['./*.json', '!./en.json']);
 
 type VantMessages = Parameters<typeof VantLocale.use>[1];
@@ -41,15 +42,30 @@ const VANT_LOCALE: Record<string, () => Promise<{ default: VantMessages }>> = {
 /** The catalogue's current locale; templates that call t() re-render when it changes. */
 export const currentLocale = ref('en');
 
-export function t(key: string): string {
-  const table = tables.get(currentLocale.value);
-  const own = table?.[key];
+function lookup(key: string): string {
+  const own = tables.get(currentLocale.value)?.[key];
   if (own !== undefined) return own;
-  const fallback = (en as Table)[key];
+  const fallback = tables.get('en')?.[key];
   return fallback !== undefined ? fallback : key;
 }
 
+export function t(key: MessageKey): string {
+  return lookup(key);
+}
+
 export const translate = t;
+
+type SplitLast<K extends string, Head extends string = ''> = K extends `${infer First}.${infer Rest}`
+  ? SplitLast<Rest, Head extends '' ? First : `${Head}.${First}`>
+  : [Head, K];
+type FamilyOf<K extends string> = K extends string ? (SplitLast<K> extends [infer F extends string, `${number}`] ? F : never) : never;
+/** Key families whose last part is a code the server sends: "wallet.log.type" holds "wallet.log.type.1001". */
+export type CodedFamily = FamilyOf<MessageKey>;
+
+/** The text of a family's key for `code`; a code the catalogue has no key for shows the key itself. */
+export function tCode(family: CodedFamily, code: string | number): string {
+  return lookup(`${family}.${code}`);
+}
 
 async function loadTable(code: string): Promise<void> {
   if (tables.has(code)) return;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Locale as VantLocale } from 'vant';
-import { currentLocale, setCatalogueLocale, translate } from './index';
+import { currentLocale, setCatalogueLocale, tCode, translate, type MessageKey } from './index';
 import en from './en.json';
 
 // A partial German table shows which table each text came from; the French one fails to load,
@@ -26,7 +26,13 @@ describe('translate', () => {
   ])('with the current locale "de", %s', async (_what, key, text) => {
     await setCatalogueLocale('de');
     expect(currentLocale.value).toBe('de');
-    expect(translate(key)).toBe(text);
+    // keys outside the catalogue can still arrive at run time, from a table of another version
+    expect(translate(key as MessageKey)).toBe(text);
+  });
+
+  it('finds a coded key by its family and code, and shows the key for a code it lacks', () => {
+    expect(tCode('wallet.log.type', 1001)).toBe(enTable['wallet.log.type.1001']);
+    expect(tCode('wallet.log.type', '9999')).toBe('wallet.log.type.9999');
   });
 
   it.each([
@@ -40,7 +46,7 @@ describe('translate', () => {
     expect(currentLocale.value).toBe(code);
     expect(translate('common.text.confirm')).toBe(enTable['common.text.confirm']);
     expect(translate('me.setting.page.title')).toBe(enTable['me.setting.page.title']);
-    expect(translate(' ')).toBe(' ');
+    expect(translate(' ' as MessageKey)).toBe(' ');
   });
 });
 

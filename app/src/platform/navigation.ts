@@ -1,8 +1,9 @@
 import { computed, markRaw, ref, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue';
+import type { RouteUrl } from '@/routeNames';
 import type { Navigator, Query } from './types';
 
-export interface StackRoute {
-  path: string;
+export interface StackRoute<P extends string = string> {
+  path: P;
   isTabBar?: boolean;
   tabBarIndex?: number;
   isQuit?: boolean;
@@ -42,7 +43,10 @@ export function parseUrl(url: string): { path: string; query: Query } {
   return { path, query };
 }
 
-export interface PageStack extends Navigator {
+/** What a stack over routes of path `P` opens: "/" and the path, with or without a query. */
+export type StackUrl<P extends string> = `/${P}` | `/${P}?${string}`;
+
+export interface PageStack<U extends string = RouteUrl> extends Navigator<U> {
   readonly tabs: PageEntry[];
   readonly pages: PageEntry[];
   readonly activeTab: number;
@@ -55,8 +59,12 @@ export interface PageStack extends Navigator {
   backKey(): boolean;
 }
 
-export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoader, loaded: LoadedScreen = () => undefined): PageStack {
-  const byPath = new Map(routes.map((r) => [r.path, r]));
+export function createPageStack<P extends string>(
+  routes: readonly StackRoute<P>[],
+  loader: ScreenLoader,
+  loaded: LoadedScreen = () => undefined,
+): PageStack<StackUrl<P>> {
+  const byPath = new Map<string, StackRoute>(routes.map((r) => [r.path, r]));
   const activeTab = ref(0);
   const state = {
     tabs: shallowReactive<PageEntry[]>([]),
@@ -135,7 +143,7 @@ export function createPageStack(routes: readonly StackRoute[], loader: ScreenLoa
     return true;
   }
 
-  const stack: PageStack = {
+  const stack: PageStack<StackUrl<P>> = {
     get tabs() { return state.tabs; },
     get pages() { return state.pages; },
     get activeTab() { return state.activeTab; },

@@ -1,13 +1,16 @@
+import type { RouteUrl } from '@/routeNames';
+
 /** A route query as the screens receive it: values exactly as written in the path (not decoded). */
 export type Query = Record<string, string>;
 
-export interface Navigator {
+/** `U`: the addresses it opens; the app's own navigator opens the routes of its table. */
+export interface Navigator<U extends string = RouteUrl> {
   /** Pushes a new page. Returns false when the path is outside the route table. */
-  push(url: string): boolean;
+  push(url: U): boolean;
   /** Replaces the visible page. */
-  replace(url: string): boolean;
+  replace(url: U): boolean;
   /** Shows a tab page and closes every page above the tab bar. */
-  switchTab(url: string): boolean;
+  switchTab(url: U): boolean;
   /** Pops the visible pushed page; on a tab page it does nothing. */
   back(): void;
 }

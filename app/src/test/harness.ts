@@ -2,11 +2,13 @@ import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { resetGlobalData, globalData, type UserRecord } from '@/utils/session';
 import { currentLocale } from '@/locale';
+import { installSessionExpiry } from '@/launch';
 
-/** A fresh fake platform, signed-out session record, English catalogue and fake timers. */
+/** A fresh fake platform, signed-out session record, English catalogue, fake timers, and the 405 hand-off as the app installs it. */
 export function setupScreenTest(): FakePlatform {
   vi.useFakeTimers();
   const fake = installFakePlatform();
+  installSessionExpiry();
   resetGlobalData();
   currentLocale.value = 'en';
   return fake;

@@ -1,5 +1,5 @@
 import type { Query } from '@/platform';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 import { appUtil } from './appUtil';
 import { readFaceReturn } from './faceHandoff';
 
@@ -38,7 +38,7 @@ export function restoreFaceReturn<S extends FaceFields>(
  */
 export function checkSecretPassword(
   state: { secret_password: string },
-  messages: { blank?: string; short: string },
+  messages: { blank?: MessageKey; short: MessageKey },
 ): boolean {
   if (messages.blank !== undefined && state.secret_password.trim() === '') {
     appUtil.toast(t(messages.blank));

@@ -1,10 +1,9 @@
 import { platform, type ToastIcon, type ToastPosition } from '@/platform';
+import { HOME_TAB, LOGIN_PATH, routeUrl, type RouteUrl } from '@/routeNames';
 import { formatDecimal } from './format';
-import { request, setExpiredSessionHandler } from './request';
+import { api, type ReplyFrom } from './api';
+import type { RequestResult } from './request';
 import { globalData, isSignedIn, saveGlobalData, type UserRecord } from './session';
-
-export const LOGIN_PATH = '/pages/auth/login';
-export const HOME_TAB = '/pages/tabbar/team/index';
 
 function later(fn: () => void, ms = 0) {
   setTimeout(fn, ms);
@@ -17,13 +16,13 @@ export const appUtil = {
   back(delay = 200): void {
     later(() => platform().nav.back(), delay);
   },
-  redirect(url: string): void {
+  redirect(url: RouteUrl): void {
     later(() => platform().nav.replace(url));
   },
-  navigate(url: string): void {
+  navigate(url: RouteUrl): void {
     later(() => platform().nav.push(url));
   },
-  switch(url: string): void {
+  switch(url: RouteUrl): void {
     later(() => platform().nav.switchTab(url));
   },
   saveGlobalData,
@@ -33,18 +32,17 @@ export const appUtil = {
   formatDecimal,
 };
 
-/** Takes a user record reply only when it carries an id. Returns whether it was taken. */
-export function acceptUser(reply: unknown, persist = true): boolean {
-  if (!reply || typeof reply !== 'object' || !('id' in reply) || (reply as UserRecord).id == null) return false;
-  globalData.user = reply as UserRecord;
+/** Takes a user record reply only when it carries an id; returns the record taken. */
+export function acceptUser(result: RequestResult<ReplyFrom<'user', 'getUser'>>, persist = true): UserRecord | undefined {
+  if (result.kind !== 'reply' || result.data.id == null) return undefined;
+  globalData.user = result.data;
   if (persist) void saveGlobalData();
-  return true;
+  return result.data;
 }
 
 /** The user refresh shared by several screens. */
 export async function refreshUser(persist = true): Promise<boolean> {
-  const reply = await request<UserRecord>({ url: '/api/user/v1/getUser' });
-  return acceptUser(reply, persist);
+  return acceptUser(await api.user.getUser.get(), persist) !== undefined;
 }
 
 /**
@@ -57,8 +55,11 @@ export function guardMemberScreen(): boolean {
   return false;
 }
 
+/** What the account screens' submissions answer: the user record with its token. */
+export type SignedInReply = ReplyFrom<'user', 'createUserByIdChainPro'>;
+
 /** Sign-in: token and whole user record stored, then straight to the home tab. */
-export function signIn(reply: UserRecord & { token?: string }): void {
+export function signIn(reply: SignedInReply): void {
   globalData.jwtToken = String(reply.token ?? '');
   globalData.user = reply;
   void saveGlobalData();
@@ -72,7 +73,8 @@ export function signOut(): void {
   void saveGlobalData();
 }
 
-setExpiredSessionHandler(() => {
+/** What the expired-session status does: sign-out, then the login screen saying why. */
+export function expireSession(): void {
   signOut();
-  appUtil.redirect(LOGIN_PATH + '?from=405');
-});
+  appUtil.redirect(routeUrl(LOGIN_PATH, { from: 405 }));
+}

@@ -1,13 +1,11 @@
 import type { Query } from '@/platform';
+import { routeUrl, type RouteName, type RoutePath, type RouteUrl } from '@/routeNames';
 
-export const FACE_HOST = '/pages/auth/face';
+export const FACE_HOST = '/pages/auth/face' satisfies RoutePath;
 
 /** The face host address for an account screen: its own route as target and source, and its form as params. */
-export function faceCheckUrl(routeName: string, params: Record<string, unknown>, jwtToken = ''): string {
-  return (
-    `${FACE_HOST}?target=${routeName}&source=${routeName}&jwtToken=${encodeURIComponent(jwtToken)}` +
-    `&params=${encodeURIComponent(JSON.stringify(params))}`
-  );
+export function faceCheckUrl(name: RouteName, params: Record<string, unknown>, jwtToken = ''): RouteUrl {
+  return routeUrl(FACE_HOST, { target: name, source: name, jwtToken, params: JSON.stringify(params) });
 }
 
 export interface FaceReturn {

@@ -1,8 +1,9 @@
 import { platform } from '@/platform';
 import { t } from '@/locale';
-import { appUtil, signIn } from './appUtil';
-import { isRefusal, request } from './request';
-import { globalData, type UserRecord } from './session';
+import { appUtil, signIn, type SignedInReply } from './appUtil';
+import { api, toastRefusal } from './api';
+import type { Refused, RefusalReason, RequestResult } from './request';
+import { globalData } from './session';
 
 export const IMPORT_CODE_LENGTH = 4;
 /** The pause between a refusal's toast and the code prompt that follows it. */
@@ -28,8 +29,8 @@ export function importCodeBoxes(code: string): string[] {
 
 /** Loads the agreement text; only a non-empty text replaces what the view holds. */
 export async function fetchPrivacyAgreement(state: { privacy_agreement: string }): Promise<void> {
-  const reply = await request<{ privacyAgreement: string }>({ url: '/api/user/v1/getProPrivacyAgreement' });
-  if (reply?.privacyAgreement) state.privacy_agreement = String(reply.privacyAgreement);
+  const result = await api.user.getProPrivacyAgreement.get();
+  if (result.kind === 'reply' && result.data.privacyAgreement) state.privacy_agreement = String(result.data.privacyAgreement);
 }
 
 /** Scans a QR code into `target[key]`; says so when nothing was read, leaving the field as it was. */
@@ -49,7 +50,16 @@ export interface ImportDialogBinding {
 }
 
 /** Refusal reasons a screen answers beyond the shared ones; each gets the refusal's message. */
-export type ReasonHandlers = Record<string, (message: string) => void>;
+export type ReasonHandlers = Partial<Record<RefusalReason, (message: string) => void>>;
+
+/** The fields every import posts beside the screen's own. */
+export interface SharedImportFields {
+  secret_password: string;
+  face_detector: number;
+  face_upload_id: string;
+  oaid: string;
+  verify_code: string;
+}
 
 /**
  * The submission steps both import screens share. `submit` is the screen's own submission, run
@@ -77,21 +87,21 @@ export function createImportFlow(state: ImportFlowState, submit: () => unknown, 
     after(RETRY_PAUSE_MS, reopen);
   }
 
-  const table = new Map<string, (message: string) => void>([
-    ['IMPORT_NEED_VERIFY', openImportCodeDialog],
-    ['Verify failed', (message) => retryAfterPause(message, openImportCodeDialog)],
-    ...Object.entries(reasons),
-  ]);
+  const shared: ReasonHandlers = {
+    IMPORT_NEED_VERIFY: openImportCodeDialog,
+    'Verify failed': (message) => retryAfterPause(message, openImportCodeDialog),
+  };
+  // a Map, so that a reason the server makes up cannot reach an object's inherited members
+  const table = new Map(Object.entries({ ...shared, ...reasons }));
 
-  function handleRefusal(reply: { message?: string; reason?: string }) {
-    const message = String(reply.message ?? '');
-    const handler = typeof reply.reason === 'string' ? table.get(reply.reason) : undefined;
+  function handleRefusal(refusal: Refused) {
+    const handler = table.get(refusal.reason);
     if (handler) {
-      handler(message);
+      handler(refusal.message);
       return;
     }
     state.isAllowSubmit = true;
-    appUtil.toast(message, 'error');
+    toastRefusal(refusal);
   }
 
   /** True (after the toast) while a submission holds the lock. */
@@ -113,24 +123,22 @@ export function createImportFlow(state: ImportFlowState, submit: () => unknown, 
     state.oaid = globalData.oaid;
   }
 
-  /** Posts the import with the screen's own fields beside the shared ones. */
-  async function send(url: string, own: Record<string, unknown>): Promise<void> {
-    const data = {
-      ...own,
+  /** Posts the import: `post` adds the screen's own fields to the shared ones. */
+  async function send(post: (fields: SharedImportFields) => Promise<RequestResult<SignedInReply>>): Promise<void> {
+    const result = await post({
       secret_password: state.secret_password,
       face_detector: state.face_detector,
       face_upload_id: state.face_upload_id,
       oaid: state.oaid,
       verify_code: state.verify_code,
-    };
-    const reply = await request<UserRecord & { token: string }>({ url, method: 'post', data });
+    });
     // no reply: the lock stays taken until the screen is opened anew
-    if (!reply) return;
-    if (isRefusal(reply)) {
-      handleRefusal(reply);
+    if (result.kind === 'none') return;
+    if (result.kind === 'refusal') {
+      handleRefusal(result);
       return;
     }
-    signIn(reply as UserRecord & { token: string });
+    signIn(result.data);
   }
 
   /** The dialog's Confirm. Returns true when the dialog may close. */

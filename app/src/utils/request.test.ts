@@ -3,7 +3,6 @@ import { flush, setupScreenTest, signedIn } from '@/test/harness';
 import type { FakePlatform } from '@/platform/fake';
 import { request } from './request';
 import { globalData } from './session';
-import './appUtil';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -40,17 +39,28 @@ describe('request', () => {
   });
 
   it.each([
-    [200, { id: 1 }, { id: 1 }],
-    [201, { id: 2 }, { id: 2 }],
-    [404, { code: 404, message: 'missing' }, { code: 404, message: 'missing' }],
-    [500, '<html>oops</html>', undefined],
+    [200, { id: 1 }, { kind: 'reply', data: { id: 1 } }],
+    [201, { id: 2 }, { kind: 'reply', data: { id: 2 } }],
+    [404, { code: 404, message: 'missing' }, { kind: 'refusal', code: 404, message: 'missing', reason: '' }],
+    [500, '<html>oops</html>', { kind: 'none', why: 'not-json' }],
   ])('status %i hands back %j', async (status, body, expected) => {
     fake.server.on('GET /api/x', { status, body });
     expect(await request({ url: '/api/x' })).toEqual(expected);
   });
 
+  it.each([
+    [{ code: 0, id: 1 }, [], { kind: 'reply' }],
+    [{ code: '', id: 1 }, [], { kind: 'reply' }],
+    [{ code: 200, message: 'ok' }, [], { kind: 'refusal', code: 200, message: 'ok' }],
+    [{ code: 200, message: 'ok' }, [200], { kind: 'reply' }],
+    [{ code: '1006', message: 'm', reason: 'IMPORT_NEED_VERIFY' }, [200], { kind: 'refusal', code: 1006, reason: 'IMPORT_NEED_VERIFY' }],
+  ])('a body %j with success codes %j is %j', async (body, successCodes, expected) => {
+    fake.server.on('GET /api/x', body);
+    expect(await request({ url: '/api/x', successCodes })).toMatchObject(expected);
+  });
+
   it('returns nothing on a network failure and logs no query string', async () => {
-    expect(await request({ url: '/api/none?secret_password=hunter22' })).toBeUndefined();
+    expect(await request({ url: '/api/none?secret_password=hunter22' })).toEqual({ kind: 'none', why: 'network' });
     expect(fake.logs.join('\n')).not.toMatch(/hunter22|secret_password/);
     expect(fake.logs).toContain('at utils/request: request GET /api/none');
   });
@@ -59,7 +69,7 @@ describe('request', () => {
     signedIn({ id: 9 }, 'old');
     fake.server.on('GET /api/a', { status: 405, body: {} });
     const both = Promise.all([request({ url: '/api/a' }), request({ url: '/api/a' })]);
-    expect(await both).toEqual([undefined, undefined]);
+    expect(await both).toEqual([{ kind: 'none', why: 'signed-out' }, { kind: 'none', why: 'signed-out' }]);
     expect(globalData.jwtToken).toBe('');
     expect(globalData.user).toEqual({});
     await flush();

@@ -1,3 +1,4 @@
+import type { RefusalReason as NamedReason } from '@nerra/contract';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import { globalData } from './session';
@@ -9,22 +10,21 @@ export interface RequestOptions {
   data?: Record<string, unknown>;
   dataType?: 'json';
   header?: Record<string, string>;
+  /** Reply codes that count as success besides none or 0 (the set-password and feedback screens take 200). */
+  successCodes?: readonly number[];
 }
 
-/** Fields every refusal carries. */
-export interface Refusal {
-  code?: number | string;
-  message?: string;
-  reason?: string;
-}
+/** A refusal's reason as the contract names it, or '' for none: a misspelled reason does not compile. */
+export type RefusalReason = NamedReason;
 
-export type Reply<T> = Partial<T> & Refusal;
+/** What a call ends in: the reply, a refusal of the server, or nothing back, with why. */
+export type RequestResult<T> =
+  | { kind: 'reply'; data: T }
+  | { kind: 'refusal'; code: number; message: string; reason: RefusalReason }
+  | { kind: 'none'; why: NoReplyReason };
 
-/** A reply with a present, non-zero code is a refusal. */
-export function isRefusal(reply: Refusal | undefined | null): boolean {
-  if (!reply || reply.code === undefined || reply.code === null || reply.code === '') return false;
-  return Number(reply.code) !== 0;
-}
+export type NoReplyReason = 'network' | 'signed-out' | 'not-json';
+export type Refused = Extract<RequestResult<unknown>, { kind: 'refusal' }>;
 
 function encodeQuery(data: Record<string, unknown>): string {
   const params = new URLSearchParams();
@@ -38,16 +38,31 @@ function encodeQuery(data: Record<string, unknown>): string {
 
 let onSignedOut: (() => void) | null = null;
 
-/** The sign-out step lives with appUtil; it registers itself here to keep the layers one-way. */
-export function setExpiredSessionHandler(fn: () => void): void {
+/** Installed once at start-up by the app shell: what a 405 does (sign-out and the login screen). */
+export function setExpiredSessionHandler(fn: (() => void) | null): void {
   onSignedOut = fn;
 }
 
+/** A body with a present, non-zero code (other than one the caller takes as success) is a refusal. */
+function classify<T>(body: Record<string, unknown>, successCodes: readonly number[]): RequestResult<T> {
+  const code = body.code;
+  if (code === undefined || code === null || code === '') return { kind: 'reply', data: body as T };
+  const n = Number(code);
+  if (n === 0 || successCodes.includes(n)) return { kind: 'reply', data: body as T };
+  return {
+    kind: 'refusal',
+    code: n,
+    message: typeof body.message === 'string' ? body.message : String(body.message ?? ''),
+    // the server speaks the same contract; a reason it does not name matches no screen's handler
+    reason: (typeof body.reason === 'string' ? body.reason : '') as RefusalReason,
+  };
+}
+
 /**
- * Sends one Server API call. Resolves the parsed reply body, or nothing on a network failure,
- * a body that is not a JSON object, or the expired-session status. Never throws.
+ * Sends one Server API call, once. Never throws: resolves the reply, the server's refusal, or
+ * no reply (a network failure, a body that is not a JSON object, or the expired-session status).
  */
-export async function request<T = Record<string, unknown>>(options: RequestOptions): Promise<Reply<T> | undefined> {
+export async function request<T = Record<string, unknown>>(options: RequestOptions): Promise<RequestResult<T>> {
   const method = (options.method ?? 'GET').toUpperCase();
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
@@ -74,15 +89,15 @@ export async function request<T = Record<string, unknown>>(options: RequestOptio
     });
     if (String(res.status) === '405') {
       onSignedOut?.();
-      return undefined;
+      return { kind: 'none', why: 'signed-out' };
     }
-    if (!res.body || typeof res.body !== 'object') {
+    if (!res.body || typeof res.body !== 'object' || Array.isArray(res.body)) {
       log('utils/request', `reply of ${method} ${path} is not a JSON object`);
-      return undefined;
+      return { kind: 'none', why: 'not-json' };
     }
-    return res.body as Reply<T>;
+    return classify<T>(res.body as Record<string, unknown>, options.successCodes ?? []);
   } catch {
     log('utils/request', `request ${method} ${path} failed`);
-    return undefined;
+    return { kind: 'none', why: 'network' };
   }
 }

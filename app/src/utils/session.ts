@@ -1,26 +1,11 @@
 import { reactive } from 'vue';
+import type { Static } from '@sinclair/typebox';
+import type { UserRecord as ServerUserRecord } from '@nerra/contract';
 import { config } from '@/config';
 import { platform } from '@/platform';
 
-/** The user record as the server sends it; replaced whole, never patched. */
-export interface UserRecord {
-  id?: number;
-  address?: string;
-  addressHex?: string;
-  idChain?: string;
-  isBackup?: number;
-  inviteCode?: string;
-  inviteCodeParent?: string;
-  pid?: number;
-  createTime?: string;
-  canWithdrawPlatformToken?: number | string;
-  computingPower?: number | string;
-  secretPassword?: unknown;
-  isEntryFace?: number;
-  privateKey?: string;
-  mnemonic?: string;
-  [field: string]: unknown;
-}
+/** The member's record as the session keeps it: the server's record, replaced whole; {} when signed out. */
+export type UserRecord = Partial<Static<typeof ServerUserRecord>>;
 
 export interface GlobalData {
   jwtToken: string;

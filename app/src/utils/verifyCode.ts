@@ -1,5 +1,5 @@
 import { appUtil } from './appUtil';
-import { request } from './request';
+import type { RequestResult } from './request';
 
 export const CODE_LENGTH = 6;
 
@@ -10,18 +10,23 @@ export interface VerifyCodeFields {
   isShowVerify: boolean;
 }
 
+/** A reply without its picture may still say why. */
+function messageIn(reply: object): string {
+  return 'message' in reply ? String(reply.message ?? '') : '';
+}
+
 /** The picture code of the account screens: fetched as an image, typed into six boxes. */
 export function createVerifyCode(state: VerifyCodeFields) {
   return {
-    /** A GET of `url`, or a POST of `body` to it where the parameter is a secret. */
-    async fetchPicture(url: string, body?: Record<string, unknown>): Promise<void> {
-      const reply = await request<{ base64: string }>(body ? { url, method: 'post', data: body } : { url });
-      if (reply?.base64) {
-        state.verify_base64 = String(reply.base64);
+    async fetchPicture(ask: () => Promise<RequestResult<{ base64: string }>>): Promise<void> {
+      const result = await ask();
+      if (result.kind === 'none') return;
+      if (result.kind === 'reply' && result.data.base64) {
+        state.verify_base64 = String(result.data.base64);
         state.isShowVerify = true;
         return;
       }
-      if (reply) appUtil.toast(String(reply.message ?? ''), 'error');
+      appUtil.toast(result.kind === 'refusal' ? result.message : messageIn(result.data), 'error');
     },
     /** Takes what was typed; returns true when the code is complete and the overlay has closed. */
     type(value: string): boolean {

@@ -15,16 +15,16 @@ async function check(fake: ReturnType<typeof setupScreenTest>, target: string, p
 
 describe('secret-password check screen', () => {
   it.each([
-    ['pages_tabbar_me_setting_importVerify', '/pages/tabbar/me/setting/importVerify'],
-    ['pages_tabbar_me_setting_idChain', '/pages/tabbar/me/setting/idChain'],
-    ['pages_chain_exportKey', '/pages/chain/exportKey'],
-    ['pages_chain_exportMnemonic', '/pages/chain/exportMnemonic'],
-  ])('a passed check replaces itself by %s', async (target, path) => {
+    ['pages_tabbar_me_setting_importVerify', '/pages/tabbar/me/setting/importVerify', 'importVerify'],
+    ['pages_tabbar_me_setting_idChain', '/pages/tabbar/me/setting/idChain', 'idChain'],
+    ['pages_chain_exportKey', '/pages/chain/exportKey', 'backup'],
+    ['pages_chain_exportMnemonic', '/pages/chain/exportMnemonic', 'backup'],
+  ])('a passed check replaces itself by %s, handing it the grant for what it opens', async (target, path, purpose) => {
     const fake = setupScreenTest();
-    fake.server.on(CHECK, { checkResult: 1 });
+    fake.server.on(CHECK, { checkResult: 1, grant: 'g.1/+=' });
     await check(fake, target, 'sunrise-42');
-    expect(fake.server.callsTo(CHECK)[0].body).toEqual({ secret_password: 'sunrise-42' });
-    expect(fake.navs).toEqual([{ op: 'replace', url: path }]);
+    expect(fake.server.callsTo(CHECK)[0].body).toEqual({ secret_password: 'sunrise-42', purpose });
+    expect(fake.navs).toEqual([{ op: 'replace', url: `${path}?grant=g.1%2F%2B%3D` }]);
     expect(fake.toasts).toHaveLength(0);
   });
 
@@ -58,7 +58,7 @@ describe('secret-password check screen', () => {
     expect(fake.lastToast()).toBe('The minimum password length is 8 characters');
     expect(fake.server.calls).toHaveLength(0);
     await check(fake, 'pages_chain_exportKey', '        ');
-    expect(fake.server.callsTo(CHECK)[0].body).toEqual({ secret_password: '        ' });
+    expect(fake.server.callsTo(CHECK)[0].body).toEqual({ secret_password: '        ', purpose: 'backup' });
   });
 
   it('a second tap while the check runs sends nothing more', async () => {

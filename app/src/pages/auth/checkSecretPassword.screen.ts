@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform';
 import { t } from '@/locale';
-import { routePathFromName } from '@/routes';
+import type { StepUpPurpose } from '@nerra/contract';
+import { routePathFromName, routeUrl, type RoutePath } from '@/routeNames';
+import { isRoutePath } from '@/routes';
 import { appUtil } from '@/utils/appUtil';
-import { request } from '@/utils/request';
+import { api } from '@/utils/api';
 
 export interface CheckSecretPasswordState {
   secret_password: string;
@@ -11,6 +13,16 @@ export interface CheckSecretPasswordState {
   target: string;
   source: string;
 }
+
+/** What each screen behind the check opens; the server's grant for it travels in that screen's query. */
+const PURPOSES: Partial<Record<RoutePath, StepUpPurpose>> = {
+  '/pages/tabbar/me/setting/idChain': 'idChain',
+  '/pages/tabbar/me/setting/importVerify': 'importVerify',
+  '/pages/chain/exportKey': 'backup',
+  '/pages/chain/exportKeyCheck': 'backup',
+  '/pages/chain/exportMnemonic': 'backup',
+  '/pages/chain/exportMnemonicCheck': 'backup',
+};
 
 function passed(checkResult: unknown): boolean {
   return checkResult === 1 || checkResult === '1';
@@ -32,14 +44,15 @@ export function createCheckSecretPasswordScreen() {
       return;
     }
     checking = true;
-    const reply = await request<{ checkResult: number | string }>({
-      url: '/api/user/v1/checkSecretPassword',
-      method: 'post',
-      data: { secret_password: state.secret_password },
-    });
-    if (passed(reply?.checkResult)) {
-      if (state.target) appUtil.redirect(routePathFromName(state.target));
-      else appUtil.back();
+    // a target outside the route table opens nothing, as any such path does
+    const path = routePathFromName(state.target);
+    const target = isRoutePath(path) ? path : undefined;
+    const purpose = target ? PURPOSES[target] : undefined;
+    const result = await api.user.checkSecretPassword.post({ secret_password: state.secret_password, ...(purpose ? { purpose } : {}) });
+    if (result.kind === 'reply' && passed(result.data.checkResult)) {
+      const grant = result.data.grant;
+      if (!state.target) appUtil.back();
+      else if (target) appUtil.redirect(grant ? routeUrl(target, { grant }) : target);
       return;
     }
     appUtil.toast(t('common.form.validate.failed'), 'error');

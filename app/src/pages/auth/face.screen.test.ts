@@ -124,6 +124,16 @@ describe('bridge', () => {
     ]);
   });
 
+  it('opens nothing for an address whose path is not a route, however the page writes it', async () => {
+    const fake = setupScreenTest();
+    const { bridge } = openHost();
+    for (const url of ['/pages/auth/nowhere', 'pages/auth/login', '//evil.example/pages/auth/login', '/pages/auth/login/x?a=1']) {
+      expect(await bridge.redirect(url)).toBe(false);
+      expect(await bridge.switchTab(url)).toBe(false);
+    }
+    expect(fake.navs).toEqual([]);
+  });
+
   it.each([
     ['success', (p: string) => successAddress('pages_auth_importByIdChainPro', p, 'up 7/8').url, 1, 'up 7/8'],
     ['failure', (p: string) => failureAddress('pages_auth_importByIdChainPro', 'pages_auth_importByIdChainPro', p).url, 0, '0'],

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { platform, type Query } from '@/platform';
 import { currentLocale } from '@/locale';
+import { isRouteUrl } from '@/routes';
 import { globalData } from '@/utils/session';
 import { FACE_BRIDGE_PROPERTY, type FaceHostBridge } from '../../../hybrid/html/face-landmarks-detection2/src/bridge';
 
@@ -43,11 +44,11 @@ export function facePageUrl(state: Pick<FaceHostState, 'target' | 'source' | 'jw
   return `${FACE_PAGE}#${fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v ?? ''))}`).join('&')}`;
 }
 
-/** What the liveness page gets on its window: navigation of the app's own page stack. */
+/** What the liveness page gets on its window: navigation of the app's own page stack, to its routes only. */
 export function createFaceBridge(): FaceHostBridge {
   return {
-    redirect: (url) => platform().nav.replace(url),
-    switchTab: (url) => platform().nav.switchTab(url),
+    redirect: (url) => isRouteUrl(url) && platform().nav.replace(url),
+    switchTab: (url) => isRouteUrl(url) && platform().nav.switchTab(url),
     back: () => platform().nav.back(),
   };
 }

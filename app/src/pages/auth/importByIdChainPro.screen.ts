@@ -1,14 +1,16 @@
 import { reactive } from 'vue';
 import { platform, type Query } from '@/platform';
 import { t } from '@/locale';
+import { routeName } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
+import { api } from '@/utils/api';
 import { faceCheckUrl } from '@/utils/faceHandoff';
 import { checkSecretPassword, PASSWORD_MIN_LENGTH, restoreFaceReturn } from '@/utils/accountForm';
 import { createImportFlow, fetchPrivacyAgreement, scanInto, type ImportFlowState } from '@/utils/importFlow';
 
 export { RETRY_PAUSE_MS } from '@/utils/importFlow';
 
-const ROUTE_NAME = 'pages_auth_importByIdChainPro';
+const ROUTE_NAME = routeName('/pages/auth/importByIdChainPro');
 const ID_LENGTH = 16;
 const CHECK_CODE_LENGTH = 4;
 
@@ -73,7 +75,7 @@ export function createImportByIdChainScreen() {
       );
       return;
     }
-    await flow.send('/api/user/v1/importByIdChainPro', { id_chain: state.id_chain, check_code: state.check_code });
+    await flow.send((fields) => api.user.importByIdChainPro.post({ id_chain: state.id_chain, check_code: state.check_code, ...fields }));
   }
 
   return {

@@ -1,13 +1,15 @@
 import { reactive } from 'vue';
 import { platform, type Query } from '@/platform';
 import { t } from '@/locale';
+import { routeName } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
+import { api } from '@/utils/api';
 import { faceCheckUrl } from '@/utils/faceHandoff';
 import { createVerifyCode } from '@/utils/verifyCode';
 import { checkSecretPassword, PASSWORD_MIN_LENGTH, restoreFaceReturn } from '@/utils/accountForm';
 import { createImportFlow, fetchPrivacyAgreement, scanInto, type ImportFlowState } from '@/utils/importFlow';
 
-const ROUTE_NAME = 'pages_auth_importByPrivateKeyPro';
+const ROUTE_NAME = routeName('/pages/auth/importByPrivateKeyPro');
 /** 64 hexadecimal characters, or the same with "0x" in front. */
 const KEY_LENGTHS = [64, 66];
 
@@ -73,7 +75,7 @@ export function createImportByPrivateKeyScreen() {
 
   async function pictureStep() {
     // the key goes in the body: an address ends up in logs along the way
-    await picture.fetchPicture('/api/user/v1/getNewPrivateKeyVerify', { private_key: state.private_key });
+    await picture.fetchPicture(() => api.user.getNewPrivateKeyVerify.post({ private_key: state.private_key }));
   }
 
   async function submit(from?: SubmitSource) {
@@ -91,10 +93,9 @@ export function createImportByPrivateKeyScreen() {
       );
       return;
     }
-    await flow.send('/api/user/v1/importByPrivateKeyPro', {
-      private_key: state.private_key,
-      verify_code_arr: [...state.verify_code_arr],
-    });
+    await flow.send((fields) =>
+      api.user.importByPrivateKeyPro.post({ private_key: state.private_key, verify_code_arr: [...state.verify_code_arr], ...fields }),
+    );
   }
 
   function onPictureInput(value: string) {

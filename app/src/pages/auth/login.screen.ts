@@ -1,9 +1,10 @@
 import { platform, type Query } from '@/platform';
 import { t } from '@/locale';
-import { appUtil, HOME_TAB, signOut } from '@/utils/appUtil';
+import { HOME_TAB, type RoutePath } from '@/routeNames';
+import { appUtil, signOut } from '@/utils/appUtil';
 import { globalData } from '@/utils/session';
 
-export const LANGUAGE_SCREEN = '/pages/tabbar/me/setting/switchLanguage';
+export const LANGUAGE_SCREEN = '/pages/tabbar/me/setting/switchLanguage' satisfies RoutePath;
 
 export function createLoginScreen() {
   function onLoad(query: Query) {

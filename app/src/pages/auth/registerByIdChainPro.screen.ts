@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import { platform, type Query } from '@/platform';
 import { t } from '@/locale';
+import { routeName } from '@/routeNames';
 import { appUtil, signIn } from '@/utils/appUtil';
-import { isRefusal, request } from '@/utils/request';
-import { globalData, type UserRecord } from '@/utils/session';
+import { api, toastRefusal } from '@/utils/api';
+import { globalData } from '@/utils/session';
 import { faceCheckUrl } from '@/utils/faceHandoff';
 import { createVerifyCode } from '@/utils/verifyCode';
 import { checkSecretPassword, PASSWORD_MIN_LENGTH, restoreFaceReturn } from '@/utils/accountForm';
@@ -11,7 +12,7 @@ import { copyWithToast } from '@/utils/copy';
 
 export const SCRAMBLE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ID_LENGTH = 16;
-const ROUTE_NAME = 'pages_auth_registerByIdChainPro';
+const ROUTE_NAME = routeName('/pages/auth/registerByIdChainPro');
 
 export interface RegisterState {
   id_chain: string;
@@ -92,10 +93,10 @@ export function createRegisterScreen(random: () => number = Math.random) {
   }
 
   async function fetchIdChain() {
-    const reply = await request<{ idChain: string; privacyAgreement: string }>({ url: '/api/user/v1/getNewLocalAccount?is_pro=1' });
-    if (!reply?.idChain) return;
-    const idChain = String(reply.idChain);
-    const agreement = reply.privacyAgreement;
+    const result = await api.user.getNewLocalAccount.get({ is_pro: '1' });
+    if (result.kind !== 'reply' || !result.data.idChain) return;
+    const idChain = String(result.data.idChain);
+    const agreement = result.data.privacyAgreement;
     if (revealDelay !== null) clearTimeout(revealDelay);
     revealDelay = setTimeout(() => {
       revealDelay = null;
@@ -169,7 +170,7 @@ export function createRegisterScreen(random: () => number = Math.random) {
 
   async function verify() {
     if (!checkForm(false)) return;
-    await code.fetchPicture(`/api/user/v1/getNewLocalVerify?id_chain=${encodeURIComponent(state.id_chain)}`);
+    await code.fetchPicture(() => api.user.getNewLocalVerify.get({ id_chain: state.id_chain }));
   }
 
   function onCodeInput(value: string) {
@@ -199,30 +200,26 @@ export function createRegisterScreen(random: () => number = Math.random) {
       return;
     }
     state.isAllowSubmit = false;
-    const reply = await request<UserRecord & { token: string }>({
-      url: '/api/user/v1/createUserByIdChainPro',
-      method: 'post',
-      data: {
-        id_chain: state.id_chain,
-        secret_password: state.secret_password.trim(),
-        secret_password_repeat: state.secret_password_repeat,
-        invite_code: state.invite_code,
-        face_detector: state.face_detector,
-        face_upload_id: state.face_upload_id,
-        verify_code: state.verify_code,
-        verify_code_arr: [...state.verify_code_arr],
-        oaid: state.oaid,
-      },
+    const result = await api.user.createUserByIdChainPro.post({
+      id_chain: state.id_chain,
+      secret_password: state.secret_password.trim(),
+      secret_password_repeat: state.secret_password_repeat,
+      invite_code: state.invite_code,
+      face_detector: state.face_detector,
+      face_upload_id: state.face_upload_id,
+      verify_code: state.verify_code,
+      verify_code_arr: [...state.verify_code_arr],
+      oaid: state.oaid,
     });
-    if (!reply) return;
-    if (isRefusal(reply)) {
+    if (result.kind === 'none') return;
+    if (result.kind === 'refusal') {
       state.isShowPrivacy = false;
       code.clear();
       state.isAllowSubmit = true;
-      appUtil.toast(String(reply.message ?? ''), 'error');
+      toastRefusal(result);
       return;
     }
-    signIn(reply as UserRecord & { token: string });
+    signIn(result.data);
     state.isShowPrivacy = false;
   }
 

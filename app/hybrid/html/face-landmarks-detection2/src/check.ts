@@ -1,7 +1,8 @@
 import type { HostLink } from './bridge';
 import { checkFailedText, pageLocale, tableFor, type MessageKey, type MessageTable } from './messages';
 import { isBridgeMode, type PageParams } from './params';
-import { failureAddress, isRouteName, ME_TAB, successAddress } from './returns';
+import { isRouteName, ME_TAB } from '@/routeNames';
+import { failureAddress, successAddress } from './returns';
 import {
   acceptAction,
   actionSequence,

@@ -1,4 +1,4 @@
-export const ME_TAB = '/pages/tabbar/me/index';
+import { ME_TAB, queryText, routePathFromName, type RouteQuery } from '@/routeNames';
 
 const ACCOUNT_SCREENS = new Set([
   'pages_auth_importByIdChainPro',
@@ -11,32 +11,22 @@ export interface ReturnAddress {
   isTab: boolean;
 }
 
-/** A route name is letters, digits and "_"; anything else could add to the query it is put in. */
-export function isRouteName(name: string): boolean {
-  return /^[A-Za-z0-9_]+$/.test(name);
-}
-
-/** "pages_auth_face" names the route "/pages/auth/face". */
-export function routePath(routeName: string): string {
-  return '/' + routeName.replace(/_/g, '/');
-}
+// the names come from this page's address; the app checks the route before it opens it
+const address = (name: string, query: RouteQuery) => `${routePathFromName(name)}?${queryText(query)}`;
 
 export function successAddress(target: string, params: string, uploadId: string): ReturnAddress {
-  const p = encodeURIComponent(params);
-  const id = encodeURIComponent(uploadId);
   if (ACCOUNT_SCREENS.has(target)) {
-    return { url: `${routePath(target)}?face_detector=1&params=${p}&face_upload_id=${id}`, isTab: false };
+    return { url: address(target, { face_detector: 1, params, face_upload_id: uploadId }), isTab: false };
   }
-  return { url: `${routePath(target)}?params=${p}&face_detector=1&face_upload_id=${id}`, isTab: false };
+  return { url: address(target, { params, face_detector: 1, face_upload_id: uploadId }), isTab: false };
 }
 
 export function failureAddress(target: string, source: string, params: string): ReturnAddress {
-  const p = encodeURIComponent(params);
   if (ACCOUNT_SCREENS.has(target)) {
-    return { url: `${routePath(target)}?face_detector=0&params=${p}&face_upload_id=0`, isTab: false };
+    return { url: address(target, { face_detector: 0, params, face_upload_id: 0 }), isTab: false };
   }
   if (source) {
-    return { url: `${routePath(source)}?params=${p}&face_detector=0&face_upload_id=0`, isTab: false };
+    return { url: address(source, { params, face_detector: 0, face_upload_id: 0 }), isTab: false };
   }
-  return { url: `${ME_TAB}?params=${p}`, isTab: true };
+  return { url: `${ME_TAB}?${queryText({ params })}`, isTab: true };
 }

@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
+import { routeName, routeUrl, type RoutePath, type RouteUrl } from '@/routeNames';
 import { acceptUser, appUtil, guardMemberScreen } from '@/utils/appUtil';
-import { request } from '@/utils/request';
+import { api, type ReplyFrom } from '@/utils/api';
+import type { RequestResult } from '@/utils/request';
 import type { UserRecord } from '@/utils/session';
 
 export interface VersionRecord {
@@ -18,15 +20,15 @@ export interface MeState {
   version: VersionRecord;
 }
 
-const CHECK = '/pages/auth/checkSecretPassword?target=';
-export const BACKUP_TARGET = CHECK + 'pages_chain_exportKey';
+/** A screen opened through the secret-password check. */
+const checked = (target: RoutePath): RouteUrl => routeUrl('/pages/auth/checkSecretPassword', { target: routeName(target) });
+export const BACKUP_TARGET = checked('/pages/chain/exportKey');
 
 export interface MenuRow {
   id: string;
   icon: string;
-  /** Catalogue key. */
-  title: string;
-  url: string;
+  title: MessageKey;
+  url: RouteUrl;
   /** Opened through the deferred navigation rather than at once. */
   deferred: boolean;
 }
@@ -34,9 +36,9 @@ export interface MenuRow {
 const ICONS = '/static/image/pages/me/';
 
 export const MENU_BEFORE_VERSION: readonly MenuRow[] = [
-  { id: 'idChain', icon: ICONS + 'id.svg', title: 'me.index.menu.idChain', url: CHECK + 'pages_tabbar_me_setting_idChain', deferred: true },
+  { id: 'idChain', icon: ICONS + 'id.svg', title: 'me.index.menu.idChain', url: checked('/pages/tabbar/me/setting/idChain'), deferred: true },
   { id: 'order', icon: ICONS + 'order.svg', title: 'me.index.menu.order.financial', url: '/pages/tabbar/market/financial/order', deferred: false },
-  { id: 'importVerify', icon: ICONS + 'shield.svg', title: 'me.index.menu.importVerify', url: CHECK + 'pages_tabbar_me_setting_importVerify', deferred: true },
+  { id: 'importVerify', icon: ICONS + 'shield.svg', title: 'me.index.menu.importVerify', url: checked('/pages/tabbar/me/setting/importVerify'), deferred: true },
   { id: 'backup', icon: ICONS + 'backup.svg', title: 'me.setting.menu.backup', url: BACKUP_TARGET, deferred: false },
   { id: 'face', icon: ICONS + 'face_recognition.svg', title: 'me.index.menu.face.entry', url: '/pages/tabbar/me/setting/face', deferred: false },
 ];
@@ -62,14 +64,16 @@ export function createMeScreen() {
   });
 
   const showBackup = computed(() => {
-    const flag = state.dom.user.isBackup;
-    return flag !== undefined && flag !== null && (flag as unknown) !== '' && Number(flag) === 0;
+    // compared as it arrived, which may be the empty text
+    const flag: unknown = state.dom.user.isBackup;
+    return flag !== undefined && flag !== null && flag !== '' && Number(flag) === 0;
   });
 
-  function takeVersion(reply: { list?: unknown } | undefined) {
-    const list = reply?.list;
+  function takeVersion(result: RequestResult<ReplyFrom<'common', 'listPageCommonVersion'>>) {
+    if (result.kind !== 'reply') return;
+    const { list } = result.data;
     if (!Array.isArray(list) || list.length === 0) return;
-    const first = list[0] as Record<string, unknown> | null;
+    const first = list[0];
     if (!first || typeof first !== 'object') return;
     const next: VersionRecord = {
       versionCode: Number(first.versionCode) || 0,
@@ -89,12 +93,13 @@ export function createMeScreen() {
       (code) => { state.appVersionCode = Number(code) || 0; },
       () => {},
     );
-    void request<UserRecord>({ url: '/api/user/v1/getUser' }).then((reply) => {
-      if (acceptUser(reply)) state.dom.user = reply as UserRecord;
+    void api.user.getUser.get().then((result) => {
+      const user = acceptUser(result);
+      if (user) state.dom.user = user;
     });
-    void request<{ list: VersionRecord[] }>({ url: '/api/common/v1/listPageCommonVersion?type=3' }).then(async (reply) => {
+    void api.common.listPageCommonVersion.get({ type: 3 }).then(async (result) => {
       await codeRead;
-      takeVersion(reply);
+      takeVersion(result);
     });
   }
 

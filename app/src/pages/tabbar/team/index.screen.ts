@@ -1,32 +1,46 @@
 import { reactive } from 'vue';
+import type { RoutePath } from '@/routeNames';
 import { appUtil, acceptUser, guardMemberScreen } from '@/utils/appUtil';
+import { api, type ReplyFrom } from '@/utils/api';
 import { splitAmount, splitCents } from '@/utils/format';
-import { isRefusal, request, type Reply } from '@/utils/request';
-import { globalData } from '@/utils/session';
+import type { RequestResult } from '@/utils/request';
+import { globalData, type GlobalData } from '@/utils/session';
 
-export interface FinancialBlock {
-  totalAmount: string;
-  totalAmountInt: string;
-  totalAmountFloat: string;
-  orderAmount: string;
-  orderDayProfit: string;
-  orderAccumulateProfit: string;
-  numOrder: number;
-  [field: string]: unknown;
-}
+type FinancialReply = ReplyFrom<'wallet_center', 'homeTeamFinancialCensus'>;
+type Web3Reply = ReplyFrom<'wallet_account_chain', 'homeTeamAccountChainToken'>;
+type TeamReply = ReplyFrom<'user', 'getUserTeamCensus'>;
 
-export interface TeamBlock {
+const SHOWN_FIGURES = ['totalAmount', 'orderAmount', 'orderDayProfit', 'orderAccumulateProfit'] as const;
+
+export type FinancialBlock = Pick<FinancialReply, (typeof SHOWN_FIGURES)[number] | 'numOrder'> &
+  Partial<FinancialReply> & { totalAmountInt: string; totalAmountFloat: string };
+
+export type TeamBlock = Partial<TeamReply['census']> & {
   inviteRewardTotal: string;
   inviteRewardTotalInt: string;
   inviteRewardTotalFloat: string;
-  [field: string]: unknown;
+};
+
+/** A route that takes the chosen chain code at the end of its query. */
+export type ChainTarget = `${RoutePath}?chain_type=`;
+
+const RECEIVE_TARGET: ChainTarget = '/pages/blockchain/address?chain_type=';
+const WEB3_TARGET: ChainTarget = '/pages/tabbar/team/web3?chain_type=';
+
+export interface HomeState {
+  session: GlobalData;
+  totalAmountInt: string;
+  totalAmountFloat: string;
+  totalAmount: { financialAccountTotal: number; inviteRewardTotal: number; web3CensusTotal: number };
+  financial: FinancialBlock;
+  web3: { census_usd: string; census_usd_int: string; census_usd_float: string; last_transaction: unknown };
+  team: TeamBlock;
+  isShowChainSelect: boolean;
+  redirectChainUrl: ChainTarget | '';
 }
 
-const RECEIVE_TARGET = '/pages/blockchain/address?chain_type=';
-const WEB3_TARGET = '/pages/tabbar/team/web3?chain_type=';
-
 export function createHomeScreen() {
-  const state = reactive({
+  const state = reactive<HomeState>({
     session: globalData,
     totalAmountInt: '0',
     totalAmountFloat: '00',
@@ -39,9 +53,9 @@ export function createHomeScreen() {
       orderDayProfit: '0.00',
       orderAccumulateProfit: '0.00',
       numOrder: 0,
-    } as FinancialBlock,
-    web3: { census_usd: '0.00', census_usd_int: '0', census_usd_float: '00', last_transaction: null as unknown },
-    team: { inviteRewardTotal: '0.00', inviteRewardTotalInt: '0', inviteRewardTotalFloat: '00' } as TeamBlock,
+    },
+    web3: { census_usd: '0.00', census_usd_int: '0', census_usd_float: '00', last_transaction: null },
+    team: { inviteRewardTotal: '0.00', inviteRewardTotalInt: '0', inviteRewardTotalFloat: '00' },
     isShowChainSelect: false,
     redirectChainUrl: '',
   });
@@ -53,10 +67,10 @@ export function createHomeScreen() {
     state.totalAmountFloat = float;
   }
 
-  function takeFinancial(reply: Record<string, unknown> | undefined) {
-    if (!reply || isRefusal(reply)) return;
-    const block = { ...reply } as FinancialBlock;
-    for (const f of ['totalAmount', 'orderAmount', 'orderDayProfit', 'orderAccumulateProfit'] as const) {
+  function takeFinancial(result: RequestResult<FinancialReply>) {
+    if (result.kind !== 'reply') return;
+    const block: FinancialBlock = { ...result.data, totalAmountInt: '', totalAmountFloat: '' };
+    for (const f of SHOWN_FIGURES) {
       if (block[f] === '') block[f] = '0.00';
     }
     if (block.totalAmount === undefined || block.totalAmount === null) return;
@@ -70,38 +84,41 @@ export function createHomeScreen() {
     recomputeTotal();
   }
 
-  function takeWeb3(reply: Record<string, unknown> | undefined) {
-    const usd = reply?.censusUsd;
+  function takeWeb3(result: RequestResult<Web3Reply>) {
+    if (result.kind !== 'reply') return;
+    // compared as it arrived: the number 0 is passed over, the text "0" is taken
+    const usd: unknown = result.data.censusUsd;
     if (usd === undefined || usd === null || usd === '' || usd === 0) return;
     const value = Number(usd);
     if (Number.isNaN(value)) return;
     const { int, float } = splitAmount(value);
-    state.web3 = { ...state.web3, census_usd: String(usd), census_usd_int: int, census_usd_float: float, last_transaction: reply?.lastTransaction ?? state.web3.last_transaction };
+    state.web3 = { ...state.web3, census_usd: String(usd), census_usd_int: int, census_usd_float: float };
     state.totalAmount.web3CensusTotal = value;
     recomputeTotal();
   }
 
-  function takeTeam(reply: Reply<{ census: Record<string, unknown> }> | undefined) {
-    if (!reply || isRefusal(reply) || !reply.census) return;
-    const raw = reply.census.inviteRewardTotal;
+  function takeTeam(result: RequestResult<TeamReply>) {
+    if (result.kind !== 'reply' || !result.data.census) return;
+    const { census } = result.data;
+    const raw: unknown = census.inviteRewardTotal;
     const text = raw === undefined || raw === null || raw === '' ? '0' : String(raw);
     const value = Number(text);
     if (Number.isNaN(value)) return;
     const { int, float } = splitAmount(value);
-    state.team = { ...reply.census, inviteRewardTotal: text, inviteRewardTotalInt: int, inviteRewardTotalFloat: float } as TeamBlock;
+    state.team = { ...census, inviteRewardTotal: text, inviteRewardTotalInt: int, inviteRewardTotalFloat: float };
     state.totalAmount.inviteRewardTotal = value;
     recomputeTotal();
   }
 
   function onShow() {
     if (!guardMemberScreen()) return;
-    void request({ url: '/api/user/v1/getUser' }).then((r) => acceptUser(r));
-    void request({ url: '/api/wallet_center/v1/homeTeamFinancialCensus' }).then(takeFinancial);
-    void request({ url: '/api/wallet_account_chain/v1/homeTeamAccountChainToken' }).then(takeWeb3);
-    void request<{ census: Record<string, unknown> }>({ url: '/api/user/v1/getUserTeamCensus' }).then(takeTeam);
+    void api.user.getUser.get().then((r) => acceptUser(r));
+    void api.wallet_center.homeTeamFinancialCensus.get().then(takeFinancial);
+    void api.wallet_account_chain.homeTeamAccountChainToken.get().then(takeWeb3);
+    void api.user.getUserTeamCensus.get().then(takeTeam);
   }
 
-  function openChainSelect(target: string) {
+  function openChainSelect(target: ChainTarget) {
     state.redirectChainUrl = target;
     state.isShowChainSelect = true;
   }
@@ -116,7 +133,7 @@ export function createHomeScreen() {
     openFinancial: () => appUtil.navigate('/pages/tabbar/team/financial'),
     chooseChain(chainType: 1 | 2) {
       state.isShowChainSelect = false;
-      appUtil.navigate(state.redirectChainUrl + chainType);
+      if (state.redirectChainUrl) appUtil.navigate(`${state.redirectChainUrl}${chainType}`);
     },
     closeChainSelect: () => { state.isShowChainSelect = false; },
   };

@@ -36,6 +36,19 @@ describe('ID chain screen', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it('reads its code with the grant of the check that opened it, and says so when the grant has lapsed', async () => {
+    const fake = setupScreenTest();
+    signedIn({ id: 7, idChain: 'K7Q2M9X4B1C8D3EF' });
+    fake.server.on(CODE, { code: 403, message: 'Please verify your secure password again', reason: 'STEP_UP_REQUIRED' });
+    const s = createIdChainScreen();
+    s.onLoad({ grant: 'grant-1' });
+    s.onShow();
+    await flush();
+    expect(fake.server.callsTo(CODE)[0].headers['step-up-grant']).toBe('grant-1');
+    expect(s.state.code).toBe('XXXX');
+    expect(fake.toasts).toEqual([expect.objectContaining({ text: 'Please verify your secure password again', icon: 'error' })]);
+  });
+
   it('draws the ID chain as a QR code with a quiet margin of 10', async () => {
     const fake = setupScreenTest();
     signedIn({ id: 7, idChain: 'K7Q2M9X4B1C8D3EF' });

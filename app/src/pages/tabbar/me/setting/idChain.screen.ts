@@ -2,7 +2,11 @@ import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { appUtil } from '@/utils/appUtil';
 import { globalData } from '@/utils/session';
-import { CODE_PLACEHOLDER, createCodeSection, ME_TAB } from '@/utils/codeSection';
+import { ME_TAB } from '@/routeNames';
+import { api } from '@/utils/api';
+import { CODE_PLACEHOLDER, createCodeSection, stepUpGrant } from '@/utils/codeSection';
+import type { CallOptions } from '@/utils/api';
+import type { Query } from '@/platform';
 import { copyWithToast } from '@/utils/copy';
 
 export const QR_MARGIN = 10;
@@ -16,7 +20,8 @@ export interface IdChainState {
 
 export function createIdChainScreen() {
   const state = reactive<IdChainState>({ code: CODE_PLACEHOLDER, qr: '', qrText: '' });
-  const code = createCodeSection(state, 'code', '/api/user/v1/getIdChainVerifyCode');
+  let grant: CallOptions = {};
+  const code = createCodeSection(state, 'code', () => api.user.getIdChainVerifyCode.get({}, grant));
   const idChain = computed(() => {
     const value = globalData.user?.idChain;
     return typeof value === 'string' ? value : '';
@@ -45,6 +50,7 @@ export function createIdChainScreen() {
   return {
     state,
     idChain,
+    onLoad: (query: Query) => { grant = stepUpGrant(query); },
     onShow,
     refresh: code.refresh,
     copyIdChain: () => copyWithToast(idChain.value),

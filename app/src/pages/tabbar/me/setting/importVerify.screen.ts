@@ -1,6 +1,10 @@
 import { reactive } from 'vue';
 import { appUtil } from '@/utils/appUtil';
-import { CODE_PLACEHOLDER, createCodeSection, ME_TAB } from '@/utils/codeSection';
+import { ME_TAB } from '@/routeNames';
+import { api } from '@/utils/api';
+import { CODE_PLACEHOLDER, createCodeSection, stepUpGrant } from '@/utils/codeSection';
+import type { CallOptions } from '@/utils/api';
+import type { Query } from '@/platform';
 
 export interface ImportVerifyState {
   verifyCode: string;
@@ -8,10 +12,12 @@ export interface ImportVerifyState {
 
 export function createImportVerifyScreen() {
   const state = reactive<ImportVerifyState>({ verifyCode: CODE_PLACEHOLDER });
-  const code = createCodeSection(state, 'verifyCode', '/api/user/v1/getProImportVerifyCode');
+  let grant: CallOptions = {};
+  const code = createCodeSection(state, 'verifyCode', () => api.user.getProImportVerifyCode.get({}, grant));
 
   return {
     state,
+    onLoad: (query: Query) => { grant = stepUpGrant(query); },
     onShow: () => void code.refresh(),
     refresh: code.refresh,
     copyCode: code.copy,

@@ -3,7 +3,7 @@ import type { FieldRule } from 'vant';
 import { platform } from '@/platform';
 import { t } from '@/locale';
 import { appUtil } from '@/utils/appUtil';
-import { request } from '@/utils/request';
+import { api, toastRefusal } from '@/utils/api';
 
 export interface SetSecretPasswdState {
   password: string;
@@ -15,12 +15,6 @@ export const PASSWORD_RULES: FieldRule[] = [
   { required: true, message: () => t('common.form.placeholder.password') },
   { validator: (value: string) => String(value ?? '').length >= 8, message: () => t('common.form.rule.password.length') },
 ];
-
-function refused(reply: { code?: unknown } | undefined): boolean {
-  if (!reply || reply.code === undefined || reply.code === null || reply.code === '') return false;
-  const code = Number(reply.code);
-  return code !== 0 && code !== 200;
-}
 
 export function createSetSecretPasswdScreen() {
   const state = reactive<SetSecretPasswdState>({ password: '', password_repeat: '' });
@@ -34,18 +28,13 @@ export function createSetSecretPasswdScreen() {
       return;
     }
     sending = true;
-    const reply = await request({
-      url: '/api/user/v1/updateUserSecretPassword',
-      method: 'post',
-      data: { password: state.password, password_repeat: state.password_repeat },
-    });
+    const result = await api.user.updateUserSecretPassword.post(
+      { password: state.password, password_repeat: state.password_repeat },
+      { successCodes: [200] },
+    );
     sending = false;
     // no answer means the change may not have happened: say nothing rather than claim success
-    if (!reply) return;
-    if (refused(reply)) {
-      appUtil.toast(String(reply.message ?? ''), 'error');
-      return;
-    }
+    if (result.kind === 'none' || toastRefusal(result)) return;
     void appUtil.refreshUserInfo();
     appUtil.toast(t('common.text.operation.success'), 'success');
     appUtil.back(200);
