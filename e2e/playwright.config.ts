@@ -7,6 +7,9 @@ import os from 'node:os';
 const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const port = Number(process.env.E2E_PORT ?? 18480);
 const dataDir = path.join(os.tmpdir(), `nerra-e2e-${port}`);
+// several builds side by side (one per working copy) each name their own
+const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'app/dist-e2e');
+const serverMain = process.env.E2E_SERVER_MAIN ?? path.join(root, 'server/dist/main.js');
 
 function chromiumPath(): string | undefined {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -35,7 +38,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `rm -rf ${JSON.stringify(dataDir)} && node ${JSON.stringify(path.join(root, 'server/dist/main.js'))}`,
+    command: `rm -rf ${JSON.stringify(dataDir)} && node ${JSON.stringify(serverMain)}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -43,7 +46,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      APP_DIR: path.join(root, 'app/dist-e2e'),
+      APP_DIR: appDir,
       NERRA_DEMO: '1',
       NERRA_TEST_SEAMS: '1',
       NODE_ENV: 'test',
