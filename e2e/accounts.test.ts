@@ -163,8 +163,15 @@ test('a member comes back with the private key and keeps both addresses', async 
       face_detector: 1, face_upload_id: '', verify_code: pictureCode, verify_code_arr: [...pictureCode], oaid: '',
     },
   })).json();
-  expect(created.privateKey).toMatch(/^[0-9a-f]{64}$/i);
+  // the reply never carries the key: the other phone reads it as its backup screen does, behind a step-up grant
+  expect(created.privateKey).toBe('');
   const auth = { Authorization: `Bearer ${created.token}` };
+  const grantFor = async (purpose: string) => (await (await api.post('/api/user/v1/checkSecretPassword', {
+    headers: auth, data: { secret_password: 'key-owner-pass', purpose },
+  })).json()).grant as string;
+  const secret = await (await api.get('/api/user/v1/getWalletSecret', { headers: { ...auth, 'step-up-grant': await grantFor('backup') } })).json();
+  created.privateKey = secret.privateKey;
+  expect(created.privateKey).toMatch(/^[0-9a-f]{64}$/i);
 
   await page.goto('/');
   await page.locator('[data-card="import-private-key"]').click();
@@ -183,7 +190,9 @@ test('a member comes back with the private key and keeps both addresses', async 
 
   // the API session is still live, so the server asks for that device's confirmation
   await expect(page.getByTestId('import-code-dialog')).toBeVisible();
-  const { verifyCode: importCode } = await (await api.get('/api/user/v1/getProImportVerifyCode', { headers: auth })).json();
+  const { verifyCode: importCode } = await (await api.get('/api/user/v1/getProImportVerifyCode', {
+    headers: { ...auth, 'step-up-grant': await grantFor('importVerify') },
+  })).json();
   await page.getByTestId('import-code').fill('');
   await page.getByTestId('import-code').fill(importCode);
   const imported = page.waitForResponse((r) => r.url().includes('/api/user/v1/importByPrivateKeyPro') && r.status() === 200);
