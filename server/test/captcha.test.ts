@@ -163,7 +163,7 @@ function segment(found: Part[], w: number): Part[] {
     const g = groups[at], cols = new Array(g.x1 - g.x0 + 1).fill(0);
     for (const p of g.pixels) cols[(p % w) - g.x0]++;
     let cut = Math.round(cols.length / 2);
-    for (let x = Math.round(cols.length * 0.3); x <= Math.round(cols.length * 0.7); x++) if (cols[x] < cols[cut]) cut = x;
+    for (let x = Math.round(cols.length * 0.4); x <= Math.round(cols.length * 0.6); x++) if (cols[x] < cols[cut]) cut = x;
     groups.splice(at, 1, part(g.pixels.filter((p) => p % w < g.x0 + cut), w), part(g.pixels.filter((p) => p % w >= g.x0 + cut), w));
   }
   return groups;
@@ -218,16 +218,16 @@ function likeness(a: Float32Array, b: Float32Array): number {
 
 interface Template { digit: string; shape: Float32Array }
 
-/** Clean drawings of each outline at a few turns, as the matcher sees them. */
+/** Clean drawings of each outline at a few turns and slants, as the matcher sees them. */
 function templates(outlines: Record<string, number[][][]>): Template[] {
   const out: Template[] = [];
   for (const [digit, hands] of Object.entries(outlines)) {
     for (const hand of hands) {
-      for (const turn of [-14, -7, 0, 7, 14]) {
+      for (const [turn, skew] of [-12, 0, 12].flatMap((t) => [-0.2, 0, 0.2].map((k) => [t, k]))) {
         const g = blank(120, 120, 1);
         const a = (turn * Math.PI) / 180;
         const place = ([gx, gy]: Point): Point => {
-          const x = (gx - 5) * 4.8, y = (gy - 8) * 4.8;
+          const x = (gx - 5 + skew * (gy - 8)) * 4.8, y = (gy - 8) * 4.8;
           return [60 + x * Math.cos(a) - y * Math.sin(a), 60 + x * Math.sin(a) + y * Math.cos(a)];
         };
         for (const line of hand) stroke(g, curve(pairs(line).map(place)), 2.7, 0);
@@ -252,14 +252,11 @@ function read(picture: Grey, known: Template[]): string {
 }
 
 function readCount(draw: (code: string) => Grey, known: Template[]): number {
-  let right = 0, digits = 0;
+  let right = 0;
   for (let i = 0; i < 100; i++) {
     const code = randomCode();
-    const got = read(draw(code), known);
-    if (got === code) right++;
-    for (let k = 0; k < 6; k++) if (got[k] === code[k]) digits++;
+    if (read(draw(code), known) === code) right++;
   }
-  console.log('DEBUG codes', right, 'digits', digits / 600);
   return right;
 }
 
@@ -267,12 +264,12 @@ describe('the picture code drawing', () => {
   const oldOutlines = templates(Object.fromEntries(Object.entries(OLD_GLYPHS).map(([d, lines]) => [d, [lines]])));
   const newOutlines = templates(DIGIT_SHAPES);
 
-  it('is a PNG of 360 by 120 that differs on every draw of the same code', () => {
+  it('is a small PNG of 360 by 120 that differs on every draw of the same code', () => {
     const pictures = [drawDigits('123456'), drawDigits('123456')];
     for (const url of pictures) {
       const png = decode(url);
       expect([png.width, png.height]).toEqual([360, 120]);
-      expect(url.length).toBeLessThan(34_000);
+      expect(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length).toBeLessThan(25_000);
     }
     expect(pictures[0]).not.toBe(pictures[1]);
   });

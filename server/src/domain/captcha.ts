@@ -89,7 +89,7 @@ function hsl(h: number, s: number, l: number): Rgb {
 }
 
 function ink(): Rgb {
-  return hsl(randomInt(360), rand(0.45, 0.8), rand(0.12, 0.28));
+  return hsl(randomInt(360), rand(0.4, 0.75), rand(0.1, 0.24));
 }
 
 class Raster {
@@ -213,6 +213,27 @@ function loosen(stroke: Point[]): Point[] {
   return stroke;
 }
 
+/** Sometimes a short cross-bar at the stroke ends that reach the top or the bottom. */
+function serifs(skeleton: Point[][]): Point[][] {
+  const out: Point[][] = [];
+  for (const stroke of skeleton) {
+    const n = stroke.length;
+    const closed = stroke[0][0] === stroke[n - 1][0] && stroke[0][1] === stroke[n - 1][1];
+    if (closed || n < 2) continue;
+    for (const [end, next] of [[stroke[0], stroke[1]], [stroke[n - 1], stroke[n - 2]]]) {
+      if ((end[1] > 1 && end[1] < 15) || !chance(0.3)) continue;
+      const len = Math.hypot(end[0] - next[0], end[1] - next[1]) || 1;
+      const half = rand(0.9, 1.5), nx = (next[1] - end[1]) / len, ny = (end[0] - next[0]) / len;
+      const lean = rand(0, 0.5) / len;
+      out.push([
+        [end[0] - nx * half, end[1] - ny * half],
+        [end[0] + nx * half + (next[0] - end[0]) * lean, end[1] + ny * half + (next[1] - end[1]) * lean],
+      ]);
+    }
+  }
+  return out;
+}
+
 interface Glyph {
   strokes: Point[][];
   width: number;
@@ -224,15 +245,16 @@ interface Glyph {
 function glyph(digit: string): Glyph {
   const hands = DIGIT_SHAPES[digit];
   const skeleton = hands[randomInt(hands.length)].map(pairs);
-  for (const extra of EXTRAS[digit] ?? []) if (chance(0.4)) skeleton.push(pairs(extra));
+  for (const extra of EXTRAS[digit] ?? []) if (chance(0.3)) skeleton.push(pairs(extra));
+  skeleton.push(...serifs(skeleton));
 
   const bends = Array.from({ length: 3 }, () => ({
     ax: rand(-0.45, 0.45), ay: rand(-0.45, 0.45), fx: rand(-0.5, 0.5), fy: rand(-0.5, 0.5), p: rand(0, 7),
   }));
-  const skew = rand(-0.22, 0.22);
-  const scale = rand(3.3, 3.9);
+  const skew = rand(-0.18, 0.18);
+  const scale = rand(3.4, 4);
   const sx = scale * rand(0.9, 1.15), sy = scale * rand(0.92, 1.08);
-  const turn = (rand(-16, 16) * Math.PI) / 180;
+  const turn = (rand(-14, 14) * Math.PI) / 180;
   const cos = Math.cos(turn), sin = Math.sin(turn);
   const place = ([gx, gy]: Point): Point => {
     let x = gx - 5, y = gy - 8;
@@ -282,7 +304,8 @@ function noise(cols: number, rows: number): Float32Array {
   return out;
 }
 
-function background(r: Raster): void {
+/** Paints the ground and returns its main tone. */
+function background(r: Raster): Rgb {
   const hue = randomInt(360);
   const base = hsl(hue, rand(0.25, 0.5), rand(0.9, 0.94));
   const other = hsl(hue + rand(60, 180), rand(0.3, 0.5), rand(0.85, 0.9));
@@ -298,6 +321,7 @@ function background(r: Raster): void {
     const x = rand(0, WIDTH), y = rand(0, HEIGHT), a = rand(0, 7), len = rand(6, 18);
     r.stroke([x, y, 0.5, x + len * Math.cos(a), y + len * Math.sin(a), 0.5], fibre, 0.45);
   }
+  return base;
 }
 
 export function drawDigits(code: string): string {
@@ -307,7 +331,7 @@ export function drawDigits(code: string): string {
   const inks = Array.from({ length: 3 }, ink);
   const pick = () => inks[randomInt(inks.length)];
   const warp = globalWarp();
-  background(r);
+  const paper = background(r);
 
   for (let i = 0; i < 3; i++) {
     const line = wander(-10, rand(5, 115), WIDTH + 10, rand(5, 115), 0, HEIGHT);
@@ -317,32 +341,39 @@ export function drawDigits(code: string): string {
   const glyphs = [...code].map(glyph);
   const radii = glyphs.map(() => rand(2.6, 4));
   const widths = glyphs.map((g, i) => g.width + 2 * radii[i]);
-  const gaps = glyphs.slice(1).map(() => rand(-2, 10));
-  const span = widths.reduce((s, w) => s + w, 0) + gaps.reduce((s, g) => s + g, 0);
+  let gaps = glyphs.slice(1).map(() => rand(0, 9));
+  let span = widths.reduce((s, w) => s + w, 0) + gaps.reduce((s, g) => s + g, 0);
+  if (span > WIDTH - 12) {
+    const squeeze = (span - (WIDTH - 12)) / gaps.length;
+    gaps = gaps.map((g) => g - squeeze);
+    span = WIDTH - 12;
+  }
   let x = (WIDTH - span) / 2 + rand(-1, 1) * Math.max(0, (WIDTH - 16 - span) / 2);
   glyphs.forEach((g, i) => {
     x += widths[i] / 2;
-    const cy = Math.min(HEIGHT - 6 - g.bottom, Math.max(6 - g.top, HEIGHT / 2 + rand(-9, 9)));
+    const cy = Math.min(HEIGHT - 12 - g.bottom, Math.max(12 - g.top, HEIGHT / 2 + rand(-9, 9)));
     const colour = pick();
     const swell = rand(0, 0.3);
     for (const s of g.strokes) r.stroke(pen(s.map(([px, py]): Point => [px + x, py + cy]), warp, radii[i], swell), colour);
     x += widths[i] / 2 + (gaps[i] ?? 0);
   });
 
-  {
+  // Lines through the glyphs in the glyphs' own inks and nearly their width: no colour or thinness sets them apart.
+  for (const radius of [rand(2, 3), rand(1.6, 2.4)]) {
     const line = wander(rand(-20, 0), rand(25, 95), rand(WIDTH, WIDTH + 20), rand(25, 95), 25, 95);
-    r.stroke(pen(line, warp, rand(2, 3.2), 0.25), pick());
-  }
-  for (let i = 0; i < 2; i++) {
-    const x0 = rand(10, WIDTH - 160), len = rand(90, 150);
-    r.stroke(pen(wander(x0, rand(20, 100), x0 + len, rand(20, 100), 15, 105), warp, rand(1.8, 3), 0.25), pick());
+    r.stroke(pen(line, warp, radius, 0.25), pick());
   }
 
-  for (let i = 0; i < 110; i++) {
+  // Paper-coloured cuts break glyphs and lines into pieces that do not match any whole outline.
+  for (let i = 0; i < 2; i++) {
+    const x0 = rand(-20, WIDTH / 2), len = rand(150, 300);
+    r.stroke(pen(wander(x0, rand(20, 100), x0 + len, rand(20, 100), 20, 100), warp, rand(0.8, 1.4), 0.3), paper);
+  }
+
+  for (let i = 0; i < 80; i++) {
     const [px, py] = warp([rand(0, WIDTH), rand(0, HEIGHT)]);
     r.stroke([px, py, rand(0.5, 1.6)], pick());
   }
-  const paper = hsl(0, 0, 0.93);
   for (let i = 0; i < 70; i++) r.stroke([rand(0, WIDTH), rand(15, HEIGHT - 15), rand(0.6, 1.4)], paper);
 
   const png = new PNG({ width: WIDTH, height: HEIGHT });
