@@ -2,7 +2,7 @@ import { test, expect, chromium, type Browser, type Page, type Request } from '@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerMember } from './support';
+import { checkAccessibility, registerMember } from './support';
 import { FRONTAL, TURNED, look } from './faces';
 
 const PAGE = '/hybrid/html/face-landmarks-detection2/index.html';
@@ -13,6 +13,7 @@ mkdirSync(shots, { recursive: true });
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `face-${name}.png`) });
+  await checkAccessibility(page, `face-${name}`);
 }
 
 const TOO_NEAR = [{ box: { xMin: 0, yMin: 0, xMax: 200, yMax: 200, width: 200, height: 200 }, keypoints: look(100) }];

@@ -1,15 +1,75 @@
-import { expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, type Frame, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 mkdirSync(shots, { recursive: true });
 
-/** Saves what the member sees at this moment, for people to look at. */
+const axeSource = readFileSync(path.join(path.dirname(createRequire(import.meta.url).resolve('axe-core')), 'axe.min.js'), 'utf8');
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; html: string; summary: string }[];
+}
+
+/** What axe finds at the serious or critical level in one document; a frame is checked on its own. */
+async function findings(frame: Frame): Promise<Finding[]> {
+  // evaluated rather than added as a script tag: no page policy can block it and the DOM stays as the app left it
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(axeSource);
+  return frame.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'], iframes: false });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.map((n) => ({
+          target: n.target.join(' '),
+          html: n.html.length > 160 ? `${n.html.slice(0, 160)}…` : n.html,
+          summary: n.failureSummary ?? '',
+        })),
+      }));
+  });
+}
+
+/** Fails when the screen as it stands, main document and every frame in it, has a serious or critical accessibility fault. */
+export async function checkAccessibility(page: Page, name: string): Promise<void> {
+  const lines: string[] = [];
+  for (const frame of page.frames()) {
+    const url = frame.url();
+    if (frame.isDetached() || url === 'about:blank') continue;
+    const where = frame === page.mainFrame() ? '' : `[frame ${new URL(url).pathname}] `;
+    let found: Finding[];
+    try {
+      found = await findings(frame);
+    } catch (e) {
+      // a page that leaves while it is checked (the liveness page going back) has nothing left to check
+      if (frame.isDetached() || frame.url() !== url) continue;
+      throw e;
+    }
+    for (const f of found) {
+      lines.push(`${where}${f.rule} (${f.impact}): ${f.help}`);
+      for (const n of f.nodes) {
+        lines.push(`    ${n.target}   ${n.html}`);
+        lines.push(...n.summary.split('\n').map((s) => `        ${s.trim()}`).filter((s) => s.trim()));
+      }
+    }
+  }
+  if (lines.length) throw new Error(`accessibility on screen "${name}":\n${lines.join('\n')}`);
+}
+
+/** Saves what the member sees at this moment, for people to look at, and checks it for accessibility. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await checkAccessibility(page, name);
 }
 
 /** The picture code, through the seam that exists only on a server started in test mode. */
