@@ -1,9 +1,10 @@
-import './platform/warm';
+import { afterFirstPaint } from './platform/warm';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform, isNative, platform } from './platform';
-import { createPageStack } from './platform/navigation';
+import { bindHistory, createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
+import { warmUi } from './platform/ui';
 import { ENTRY_ROUTE, ROUTES, loadedScreen, screenLoader } from './routes';
 import { installSessionExpiry, launchSession } from './launch';
 import { log } from './utils/log';
@@ -11,6 +12,8 @@ import './styles/theme.css';
 
 async function launch() {
   const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
+  // natively the back key drives the stack; on the web the browser's history does
+  if (!isNative()) bindHistory(stack, history, (listener) => addEventListener('popstate', (e) => listener(e.state)));
   installPlatform(createAppPlatform(stack));
   installSessionExpiry();
   const p = platform();
@@ -20,6 +23,8 @@ async function launch() {
 
   stack.push(`/${ENTRY_ROUTE.path}`);
   createApp(App, { stack }).mount('#app');
+  afterFirstPaint(warmUi);
+  addEventListener('online', () => stack.retryScreens());
   // browser journeys open screens with queries no member-facing control produces
   if (__TEST_SEAMS__) (window as unknown as { __nerraStack: typeof stack }).__nerraStack = stack;
 

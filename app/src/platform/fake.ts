@@ -76,6 +76,13 @@ export interface FakePlatform extends Platform {
   /** What the next QR scan yields. */
   scanResult: string | null;
   clipboardWorks: boolean;
+  /** What the clipboard holds now; a secret copy empties it after its time unless copied over. */
+  clipboardText: string;
+  /** Holds of the privacy screen not yet released. */
+  privacyHolds: number;
+  /** Files and pictures handed to the share adapter. */
+  shared: { kind: 'file' | 'image'; name: string; mime: string; content: string }[];
+  shareWorks: boolean;
   brightnessValue: number | null;
   localeCode: string;
   lastToast(): string | undefined;
@@ -95,6 +102,10 @@ export function createFakePlatform(): FakePlatform {
     confirmAnswer: true,
     scanResult: null,
     clipboardWorks: true,
+    clipboardText: '',
+    privacyHolds: 0,
+    shared: [],
+    shareWorks: true,
     brightnessValue: null,
     localeCode: 'en',
     lastToast() {
@@ -127,10 +138,33 @@ export function createFakePlatform(): FakePlatform {
       versionCode: async () => 126,
     },
     clipboard: {
-      write: async (text) => {
+      write: async (text, options) => {
         if (!fake.clipboardWorks) return false;
         fake.copied.push(text);
+        fake.clipboardText = text;
+        const ms = options?.clearAfterMs;
+        if (ms) setTimeout(() => { if (fake.clipboardText === text) fake.clipboardText = ''; }, ms);
         return true;
+      },
+    },
+    privacy: {
+      hold() {
+        fake.privacyHolds++;
+        let released = false;
+        return () => {
+          if (!released) fake.privacyHolds--;
+          released = true;
+        };
+      },
+    },
+    share: {
+      async file(name, mime, content) {
+        if (fake.shareWorks) fake.shared.push({ kind: 'file', name, mime, content });
+        return fake.shareWorks;
+      },
+      async image(name, dataUrl, text) {
+        if (fake.shareWorks) fake.shared.push({ kind: 'image', name, mime: dataUrl.slice(5, dataUrl.indexOf(';')), content: text });
+        return fake.shareWorks;
       },
     },
     scanner: { scanQr: async () => fake.scanResult },

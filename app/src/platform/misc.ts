@@ -1,25 +1,53 @@
 import type { Brightness, Clipboard, ExternalBrowser, QrRenderer } from './types';
 import { isNative } from './index';
+import { createClearingClipboard } from './clipboardClear';
+
+async function put(text: string): Promise<boolean> {
+  try {
+    if (isNative()) {
+      const { Clipboard: Cap } = await import('@capacitor/clipboard');
+      await Cap.write({ string: text });
+      return true;
+    }
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+    return legacyCopy(text);
+  } catch {
+    return legacyCopy(text);
+  }
+}
+
+async function clearClipboard(): Promise<boolean> {
+  try {
+    if (isNative()) {
+      const { Clipboard: Cap } = await import('@capacitor/clipboard');
+      await Cap.write({ string: '' });
+      return true;
+    }
+    if (!navigator.clipboard?.writeText) return false;
+    await navigator.clipboard.writeText('');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function whenVisibleAgain(retry: () => void): void {
+  if (typeof document === 'undefined') return;
+  const onChange = () => {
+    if (document.visibilityState !== 'visible') return;
+    document.removeEventListener('visibilitychange', onChange);
+    window.removeEventListener('focus', onChange);
+    retry();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  window.addEventListener('focus', onChange);
+}
 
 export function createClipboard(): Clipboard {
-  return {
-    async write(text) {
-      try {
-        if (isNative()) {
-          const { Clipboard: Cap } = await import('@capacitor/clipboard');
-          await Cap.write({ string: text });
-          return true;
-        }
-        if (navigator.clipboard?.writeText) {
-          await navigator.clipboard.writeText(text);
-          return true;
-        }
-        return legacyCopy(text);
-      } catch {
-        return legacyCopy(text);
-      }
-    },
-  };
+  return createClearingClipboard(put, clearClipboard, whenVisibleAgain);
 }
 
 function legacyCopy(text: string): boolean {

@@ -24,8 +24,19 @@ export interface PageEntry {
   route: StackRoute;
   query: Query;
   component: ShallowRef<Component | null>;
+  /** The screen's code could not be fetched; it is fetched again on the next change of the stack. */
+  failed: ShallowRef<boolean>;
   hooks: PageHooks[];
 }
+
+/** A change of the stack: the operation and the number of pages above the tab bar before it. */
+export interface StackChange {
+  op: 'push' | 'replace' | 'switchTab' | 'back';
+  from: number;
+}
+
+/** The pause before a screen whose code failed to arrive is fetched a second time. */
+export const SCREEN_RETRY_MS = 1500;
 
 /** Splits "/pages/a/b?x=1&y=2" into its route path and raw query values. */
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -57,6 +68,10 @@ export interface PageStack<U extends string = RouteUrl> extends Navigator<U> {
   resume(): void;
   /** The system back key; returns true when the app should leave. */
   backKey(): boolean;
+  /** Fetches again the screens of open pages whose code failed to arrive. */
+  retryScreens(): void;
+  /** Calls `listener` after every change of the stack, inner changes (made by a page being shown) first. */
+  onChange(listener: (change: StackChange) => void): void;
 }
 
 export function createPageStack<P extends string>(
@@ -73,6 +88,9 @@ export function createPageStack<P extends string>(
     set activeTab(v: number) { activeTab.value = v; },
   };
   let nextId = 1;
+  const listeners: ((change: StackChange) => void)[] = [];
+  // open pages whose screen has not arrived, with the fetch that brings it and whether one is under way
+  const missing = new Map<PageEntry, { load: () => Promise<{ default: Component }>; busy: boolean }>();
 
   const visible = computed<PageEntry | undefined>(() =>
     state.pages.length ? state.pages[state.pages.length - 1] : state.tabs.find((t) => t.route.tabBarIndex === state.activeTab),
@@ -82,16 +100,52 @@ export function createPageStack<P extends string>(
     const load = loader(route.path);
     if (!load) return null;
     const ready = loaded(route.path);
-    const entry: PageEntry = markRaw({ id: nextId++, route, query, component: shallowRef<Component | null>(ready ? markRaw(ready) : null), hooks: [] });
+    const entry: PageEntry = markRaw({
+      id: nextId++,
+      route,
+      query,
+      component: shallowRef<Component | null>(ready ? markRaw(ready) : null),
+      failed: shallowRef(false),
+      hooks: [],
+    });
     if (ready) return entry;
-    load().then(
-      (m) => { entry.component.value = markRaw(m.default); },
-      (err) => { console.error('at platform/navigation: screen failed to load', route.path, err); },
-    );
+    missing.set(entry, { load, busy: false });
+    fetchScreen(entry, true);
     return entry;
   }
 
+  function fetchScreen(entry: PageEntry, again: boolean) {
+    const m = missing.get(entry);
+    if (!m || m.busy) return;
+    m.busy = true;
+    m.load().then(
+      (mod) => {
+        if (missing.get(entry) !== m) return;
+        missing.delete(entry);
+        entry.component.value = markRaw(mod.default);
+        entry.failed.value = false;
+      },
+      (err) => {
+        console.error('at platform/navigation: screen failed to load', entry.route.path, err);
+        m.busy = false;
+        if (missing.get(entry) !== m) return;
+        entry.failed.value = true;
+        if (again) setTimeout(() => fetchScreen(entry, false), SCREEN_RETRY_MS);
+      },
+    );
+  }
+
+  function retryScreens() {
+    for (const [entry, m] of missing) if (!m.busy && entry.failed.value) fetchScreen(entry, false);
+  }
+
+  function changed(op: StackChange['op'], from: number) {
+    retryScreens();
+    for (const l of listeners) l({ op, from });
+  }
+
   function unload(entry: PageEntry) {
+    missing.delete(entry);
     for (const h of entry.hooks) h.onUnload?.();
     entry.hooks = [];
   }
@@ -112,7 +166,8 @@ export function createPageStack<P extends string>(
     return route ? { route, query } : null;
   }
 
-  function showTab(route: StackRoute, query: Query): boolean {
+  function showTab(route: StackRoute, query: Query, op: StackChange['op']): boolean {
+    const from = state.pages.length;
     let tab = state.tabs.find((t) => t.route.path === route.path);
     if (!tab) {
       const made = makeEntry(route, query);
@@ -125,6 +180,7 @@ export function createPageStack<P extends string>(
     state.activeTab = route.tabBarIndex ?? 0;
     closing.forEach(unload);
     afterChange(before);
+    changed(op, from);
     return true;
   }
 
@@ -132,14 +188,17 @@ export function createPageStack<P extends string>(
   function open(url: string, inPlace: boolean): boolean {
     const r = resolve(url);
     if (!r) return false;
-    if (r.route.isTabBar) return showTab(r.route, r.query);
+    const op = inPlace ? 'replace' : 'push';
+    if (r.route.isTabBar) return showTab(r.route, r.query, op);
     const entry = makeEntry(r.route, r.query);
     if (!entry) return false;
     const before = visible.value;
+    const from = state.pages.length;
     // A tab page cannot be closed: replacing it puts the new page above it.
     const replaced = inPlace && state.pages.length ? state.pages.splice(state.pages.length - 1, 1, entry) : (state.pages.push(entry), []);
     replaced.forEach(unload);
     afterChange(before);
+    changed(op, from);
     return true;
   }
 
@@ -160,15 +219,17 @@ export function createPageStack<P extends string>(
     switchTab(url) {
       const r = resolve(url);
       if (!r || !r.route.isTabBar) return false;
-      return showTab(r.route, r.query);
+      return showTab(r.route, r.query, 'switchTab');
     },
 
     back() {
-      if (!state.pages.length) return;
+      const from = state.pages.length;
+      if (!from) return;
       const before = visible.value;
       const popped = state.pages.pop()!;
       unload(popped);
       afterChange(before);
+      changed('back', from);
     },
 
     register(entry, hooks) {
@@ -179,8 +240,15 @@ export function createPageStack<P extends string>(
     },
 
     resume() {
+      retryScreens();
       const v = visible.value;
       if (v) for (const h of v.hooks) h.onShow?.();
+    },
+
+    retryScreens,
+
+    onChange(listener) {
+      listeners.push(listener);
     },
 
     backKey() {
@@ -193,4 +261,85 @@ export function createPageStack<P extends string>(
     },
   };
   return stack;
+}
+
+/** What the page stack uses of the browser's session history. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+const DEPTH = 'nerraDepth';
+
+function depthOf(state: unknown): number | undefined {
+  const d = (state as Record<string, unknown> | null)?.[DEPTH];
+  return typeof d === 'number' ? d : undefined;
+}
+
+/**
+ * Ties the stack to the browser's history: every pushed page has one entry, which holds nothing
+ * but its depth, so the browser's back is the stack's back. Entries are added without an address,
+ * so route queries (grants, passwords) never reach the address bar or the history.
+ * A page opened in place of a tab page (the login screen over the home tab) gets no entry of its
+ * own: back from it leaves the site, as back from any first page does, rather than bouncing
+ * between the tab and the page that replaces it.
+ */
+export function bindHistory(
+  stack: Pick<PageStack<never>, 'pages' | 'back' | 'onChange'>,
+  history: HistoryLike,
+  onPopState: (listener: (state: unknown) => void) => void,
+): void {
+  let depth = 0;
+  let unlisted = 0;
+  // a move of ours through the history has not landed yet
+  let travelling = false;
+  // the stack is following a move the member made
+  let following = false;
+  const target = () => stack.pages.length - unlisted;
+
+  function sync() {
+    if (travelling || following) return;
+    const want = target();
+    if (want < depth) {
+      travelling = true;
+      history.go(want - depth);
+      return;
+    }
+    while (depth < want) history.pushState({ [DEPTH]: ++depth }, '');
+  }
+
+  stack.onChange(({ op, from }) => {
+    if (op === 'replace' && from === 0 && stack.pages.length === 1) unlisted = 1;
+    unlisted = Math.min(unlisted, stack.pages.length);
+    sync();
+  });
+
+  onPopState((state) => {
+    const ours = travelling;
+    travelling = false;
+    let d = depthOf(state);
+    if (d === undefined) {
+      // an entry the app did not make (a link to a fragment) stands for the stack as it is
+      d = target();
+      history.replaceState({ [DEPTH]: d }, '');
+    }
+    depth = d;
+    // forward entries, and entries left over from before a reload, lead back to where the stack is
+    if (ours || d >= target()) {
+      sync();
+      return;
+    }
+    following = true;
+    try {
+      for (let n = target() - d; n > 0 && stack.pages.length; n--) stack.back();
+    } finally {
+      following = false;
+    }
+    sync();
+  });
+
+  history.replaceState({ [DEPTH]: 0 }, '');
+  sync();
 }

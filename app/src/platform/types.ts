@@ -74,8 +74,26 @@ export interface Device {
 }
 
 export interface Clipboard {
-  /** Resolves true when the text was copied. */
-  write(text: string): Promise<boolean>;
+  /**
+   * Resolves true when the text was copied. With `clearAfterMs` (a secret) the clipboard is
+   * emptied after that time where the platform allows, unless something else was copied since.
+   */
+  write(text: string, options?: { clearAfterMs?: number }): Promise<boolean>;
+}
+
+export interface PrivacyScreen {
+  /**
+   * Keeps screenshots, screen recording and the app-switcher picture out until the returned
+   * release is called (every hold released, for screens stacked on each other). Nothing on the web.
+   */
+  hold(): () => void;
+}
+
+export interface Share {
+  /** A text file: the system share sheet natively, a download on the web. Resolves false when it could not be offered. */
+  file(name: string, mime: string, content: string): Promise<boolean>;
+  /** A picture (an image data address) with a line of text: the share sheet, or on the web the Web Share API or a download. */
+  image(name: string, dataUrl: string, text: string): Promise<boolean>;
 }
 
 export interface Scanner {
@@ -111,6 +129,8 @@ export interface Platform {
   qr: QrRenderer;
   browser: ExternalBrowser;
   brightness: Brightness;
+  privacy: PrivacyScreen;
+  share: Share;
   log(line: string): void;
   /** Native apps leave on the back key of a tab page; the web does nothing. */
   exitApp(): void;

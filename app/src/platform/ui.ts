@@ -1,25 +1,77 @@
 import type { Ui } from './types';
 
-// Toasts and dialogs are not needed to draw the first screen, so their code and styles load after it.
-type VantUi = typeof import('./ui-vant');
-let vant: Promise<VantUi> | null = null;
-const load = () => (vant ??= import('./ui-vant'));
+/** The pause between fetches of code that messages are waiting for. */
+export const CODE_RETRY_MS = 2000;
 
-export function createVantUi(): Ui {
-  // fetched once the first screen is up, so that the first toast needs no round trip
-  setTimeout(() => void load(), 2000);
+export interface LazyCode<M> {
+  /** Runs `use` with the module: at once when it has arrived, else as soon as it does. */
+  use(use: (m: M) => void): void;
+  /** Starts fetching the module unless it has arrived or is on its way. */
+  fetch(): void;
+}
+
+/**
+ * Code fetched on first need or ahead of it. A failed fetch is never kept: what waits for the
+ * module is tried again after a pause, when the device is back online, and on the next need.
+ */
+export function lazyCode<M>(load: () => Promise<M>, onOnline: (retry: () => void) => void = (r) => globalThis.addEventListener?.('online', r)): LazyCode<M> {
+  let mod: M | undefined;
+  let busy = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waiting: ((m: M) => void)[] = [];
+
+  function fetch() {
+    if (mod !== undefined || busy) return;
+    clearTimeout(timer);
+    busy = true;
+    load().then(
+      (m) => {
+        mod = m;
+        busy = false;
+        for (const use of waiting.splice(0)) use(m);
+      },
+      (err) => {
+        busy = false;
+        console.error('at platform/ui: code failed to load', err);
+        if (waiting.length) timer = setTimeout(fetch, CODE_RETRY_MS);
+      },
+    );
+  }
+
+  onOnline(fetch);
+  return {
+    use(use) {
+      if (mod !== undefined) return use(mod);
+      waiting.push(use);
+      fetch();
+    },
+    fetch,
+  };
+}
+
+type VantUi = typeof import('./ui-vant');
+
+// Toasts and dialogs are not needed to draw the first screen, so their code and styles come after it.
+const vantCode = lazyCode<VantUi>(() => import('./ui-vant'));
+
+/** Fetches the toast and dialog code, so that no message has to wait for the network. */
+export function warmUi(): void {
+  vantCode.fetch();
+}
+
+export function createVantUi(code: LazyCode<VantUi> = vantCode): Ui {
   return {
     toast(text, icon, duration, position) {
-      void load().then((m) => m.toast(text, icon, duration, position));
+      code.use((m) => m.toast(text, icon, duration, position));
     },
     showLoading(text) {
-      void load().then((m) => m.showLoading(text));
+      code.use((m) => m.showLoading(text));
     },
     hideLoading() {
-      void load().then((m) => m.hideLoading());
+      code.use((m) => m.hideLoading());
     },
-    async confirm(o) {
-      return (await load()).confirm(o);
+    confirm(o) {
+      return new Promise((resolve) => code.use((m) => void m.confirm(o).then(resolve)));
     },
   };
 }

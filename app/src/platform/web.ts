@@ -7,6 +7,8 @@ import { createLocaleSetting } from './locale-setting';
 import { createFetchHttp } from './http';
 import { createDevice } from './device';
 import { createBrightness, createBrowser, createClipboard, createQrRenderer } from './misc';
+import { createPrivacyScreen } from './privacyScreen';
+import { createShare } from './share';
 
 /** The real platform: web implementations, with Capacitor plugins where the app runs natively. */
 export function createAppPlatform(stack: PageStack): Platform {
@@ -23,6 +25,8 @@ export function createAppPlatform(stack: PageStack): Platform {
     qr: createQrRenderer(),
     browser: createBrowser(),
     brightness: createBrightness(),
+    privacy: createPrivacyScreen((line) => console.info(line)),
+    share: createShare(),
     log: (line) => console.info(line),
     exitApp() {
       if (isNative()) void import('@capacitor/app').then((m) => m.App.exitApp());
