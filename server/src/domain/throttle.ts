@@ -4,18 +4,29 @@ import { Refusal } from './errors.js';
 
 /** Fixed-window counters kept in the database, so every server instance sees the same counts. */
 export function createThrottle(db: Db, now: () => number, windowMs: number) {
-  async function hit(bucket: string): Promise<number> {
+  /**
+   * One more use of the bucket's window, atomically: a new window starts when the last one is over.
+   * With `below`, a use is only counted while the count is under it; nothing comes back otherwise.
+   */
+  async function count(bucket: string, below?: number): Promise<number | undefined> {
     const at = now();
     const stale = at - windowMs;
     const row = await db.insertInto('throttles')
       .values({ bucket, window_start: at, count: 1 })
-      .onConflict((oc) => oc.column('bucket').doUpdateSet({
-        count: sql<number>`case when throttles.window_start <= ${stale} then 1 else throttles.count + 1 end`,
-        window_start: sql<number>`case when throttles.window_start <= ${stale} then ${at} else throttles.window_start end`,
-      }))
+      .onConflict((oc) => {
+        const update = oc.column('bucket').doUpdateSet({
+          count: sql<number>`case when throttles.window_start <= ${stale} then 1 else throttles.count + 1 end`,
+          window_start: sql<number>`case when throttles.window_start <= ${stale} then ${at} else throttles.window_start end`,
+        });
+        return below === undefined ? update : update.where(sql<boolean>`throttles.window_start <= ${stale} or throttles.count < ${below}`);
+      })
       .returning('count')
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.count);
+  }
+
+  async function hit(bucket: string): Promise<number> {
+    return (await count(bucket)) ?? 0;
   }
 
   async function peek(bucket: string): Promise<number> {
@@ -31,17 +42,7 @@ export function createThrottle(db: Db, now: () => number, windowMs: number) {
      * none is left. A slot whose attempt turned out right is given back with `release`.
      */
     async reserve(bucket: string, limit: number): Promise<boolean> {
-      const at = now();
-      const stale = at - windowMs;
-      const row = await db.insertInto('throttles')
-        .values({ bucket, window_start: at, count: 1 })
-        .onConflict((oc) => oc.column('bucket').doUpdateSet({
-          count: sql<number>`case when throttles.window_start <= ${stale} then 1 else throttles.count + 1 end`,
-          window_start: sql<number>`case when throttles.window_start <= ${stale} then ${at} else throttles.window_start end`,
-        }).where(sql<boolean>`throttles.window_start <= ${stale} or throttles.count < ${limit}`))
-        .returning('count')
-        .executeTakeFirst();
-      return row !== undefined;
+      return (await count(bucket, limit)) !== undefined;
     },
     async release(bucket: string): Promise<void> {
       await db.updateTable('throttles').set((eb) => ({ count: eb('count', '-', 1) }))
