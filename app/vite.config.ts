@@ -2,13 +2,14 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { VUE_FLAGS } from './vue-flags.js';
+import { firstScreen } from './build/firstScreen.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
   base: '/',
   // absolute image paths name files in public/ and stay as they are
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), firstScreen()],
   define: {
     __TEST_SEAMS__: JSON.stringify(mode === 'e2e' || mode === 'test'),
     ...VUE_FLAGS,
@@ -37,6 +38,6 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts', 'build/**/*.test.ts'],
   },
 }));

@@ -1,5 +1,6 @@
-// The server under load, in its own process: the real app on an in-memory database, plus a
-// hello route in the same process as the baseline. Talks to the bench over IPC.
+// The server under load, in its own process: the real app on a fresh database (in-memory SQLite,
+// or the PostgreSQL database in BENCH_DATABASE_URL), plus a hello route in the same process as
+// the baseline. Talks to the bench over IPC.
 import { buildApp } from '../server/dist/app.js';
 import { loadConfig } from '../server/dist/config.js';
 import { hashPassword, verifyPassword } from '../server/dist/domain/passwords.js';
@@ -7,7 +8,9 @@ import { openDatabase } from '../server/dist/db/connect.js';
 import { migrateToLatest } from '../server/dist/db/migrations.js';
 import { seed } from '../server/dist/db/seed.js';
 
-const config = loadConfig({ ...process.env, DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', NERRA_DEMO: '1', NERRA_TEST_SEAMS: '1', NODE_ENV: 'test', NERRA_DATA_KEY: 'ab'.repeat(32) });
+const config = loadConfig({ ...process.env, DATABASE_URL: process.env.BENCH_DATABASE_URL || ':memory:', LOG_LEVEL: 'silent', NERRA_DEMO: '1', NERRA_TEST_SEAMS: '1', NODE_ENV: 'test', NERRA_DATA_KEY: 'ab'.repeat(32) });
+// Every bench member signs up from 127.0.0.1: the per-address limits would stop the sign-up run.
+config.limits = { ...config.limits, idChainsPerAddress: 1e9, picturesPerAddress: 1e9, importsPerAddress: 1e9 };
 const database = openDatabase(config.database);
 await migrateToLatest(database.db, database.dialect);
 await seed(database.db);
@@ -15,16 +18,18 @@ const app = await buildApp(config, { database });
 app.get('/hello', async () => ({ hello: 'world' }));
 await app.ready();
 
-async function register(password = 'bench-password-1') {
+/** What the sign-up screen sends, for an ID chain and picture code fetched the way it fetches them. */
+async function signUpBody(password) {
   const account = (await app.inject({ url: '/api/user/v1/getNewLocalAccount?is_pro=1' })).json();
   const idChain = account.idChain;
   await app.inject({ url: `/api/user/v1/getNewLocalVerify?id_chain=${idChain}` });
   const code = (await app.inject({ url: `/api/test/v1/lastPictureCode?id_chain=${idChain}` })).json().verifyCode;
-  const user = (await app.inject({
-    method: 'POST', url: '/api/user/v1/createUserByIdChainPro',
-    payload: { id_chain: idChain, secret_password: password, secret_password_repeat: password, invite_code: '', face_detector: 1, face_upload_id: '', verify_code: code, verify_code_arr: [...code], oaid: 'bench' },
-  })).json();
-  return { ...user, password };
+  return { id_chain: idChain, secret_password: password, secret_password_repeat: password, invite_code: '', face_detector: 1, face_upload_id: '', verify_code: code, verify_code_arr: [...code], oaid: 'bench' };
+}
+
+async function register(password = 'bench-password-1') {
+  const res = await app.inject({ method: 'POST', url: '/api/user/v1/createUserByIdChainPro', payload: await signUpBody(password) });
+  return { ...res.json(), password };
 }
 
 const member = await register();
@@ -74,8 +79,13 @@ async function importRun(runs) {
     verifyMs.push(performance.now() - t);
     const m = await register();
     const auth = { authorization: `Bearer ${m.token}` };
-    const checkCode = (await app.inject({ url: '/api/user/v1/getIdChainVerifyCode', headers: auth })).json().verifyCode;
-    const importCode = (await app.inject({ url: '/api/user/v1/getProImportVerifyCode', headers: auth })).json().verifyCode;
+    // the codes are shown only behind a grant from a right secret password
+    const withGrant = async (purpose) => {
+      const res = await app.inject({ method: 'POST', url: '/api/user/v1/checkSecretPassword', headers: auth, payload: { secret_password: m.password, purpose } });
+      return { ...auth, 'step-up-grant': res.json().grant };
+    };
+    const checkCode = (await app.inject({ url: '/api/user/v1/getIdChainVerifyCode', headers: await withGrant('idChain') })).json().verifyCode;
+    const importCode = (await app.inject({ url: '/api/user/v1/getProImportVerifyCode', headers: await withGrant('importVerify') })).json().verifyCode;
     t = performance.now();
     const res = await app.inject({
       method: 'POST', url: '/api/user/v1/importByIdChainPro',
@@ -88,9 +98,17 @@ async function importRun(runs) {
   return { verifyMs: median(verifyMs), importMs: median(importMs) };
 }
 
+/** Sign-up requests ready to send, each with its own fresh ID chain and picture code. */
+async function signUpBodies(count) {
+  const bodies = [];
+  for (let i = 0; i < count; i++) bodies.push(JSON.stringify(await signUpBody(`bench-password-${i}`)));
+  return bodies;
+}
+
 process.on('message', async (msg) => {
   if (msg.type === 'ledger') process.send({ type: 'ledger', result: await ledgerRun(msg.count, msg.concurrency) });
   if (msg.type === 'import') process.send({ type: 'import', result: await importRun(msg.runs) });
+  if (msg.type === 'signUpBodies') process.send({ type: 'signUpBodies', result: await signUpBodies(msg.count) });
   if (msg.type === 'stop') {
     await app.close();
     process.exit(0);

@@ -1,12 +1,12 @@
 // npm run bench: every figure beside its baseline, measured in the same run.
-import path from 'node:path';
-import { ensureInstalled, must, root, chromiumPath, buildServer } from './lib.mjs';
+import { ensureInstalled, chromiumPath, buildServer } from './lib.mjs';
+import { postgresBin, startPostgres } from './pg.mjs';
 
 await ensureInstalled();
 await buildServer();
 
 const { benchApp } = await import('../bench/app.mjs');
-const { benchServer } = await import('../bench/server.mjs');
+const { benchServer, benchServerOnPostgres, argon2Rate } = await import('../bench/server.mjs');
 const { benchFace } = await import('../bench/face.mjs');
 
 const rows = [];
@@ -41,5 +41,26 @@ const l = s.ledger;
 row('ledger transfers per second', `${Math.round(l.perSecond)} /s`, '', '', 'books balance, none negative', l.conserved && !l.negative && l.refused === 0);
 if (s.import.error) row('import call vs argon2id verify', s.import.error, '', '', '<= 2x', false);
 else row('import call vs argon2id verify', ms(s.import.importMs), ms(s.import.verifyMs) + ' one verify', `${(s.import.importMs / s.import.verifyMs).toFixed(2)}x`, '<= 2x', s.import.importMs <= 2 * s.import.verifyMs);
+
+// Sign-up hashes the secret password with argon2id; the machine's rate with every core at it is the ceiling.
+const argon = await argon2Rate();
+const signUpRatio = s.signUp.rps / argon.perSecond;
+row('sign-up req/s, p99 (50 conns)', `${Math.round(s.signUp.rps)} /s, ${ms(s.signUp.p99)}`, `${Math.round(argon.perSecond)} argon2id hashes/s, ${argon.cores} cores`, `${signUpRatio.toFixed(2)}x`, '>= 0.5x argon2id', signUpRatio >= 0.5 && s.signUp.errors === 0);
+
+const pgBin = postgresBin();
+if (!pgBin) console.warn('no PostgreSQL server binaries: the PostgreSQL figures are skipped');
+else {
+  const cluster = await startPostgres(pgBin);
+  try {
+    const p = await benchServerOnPostgres(cluster.url);
+    const ratio = p.getUser.rps / p.hello.rps;
+    rows.push({
+      figure: 'getUser on PostgreSQL req/s, p99 (50 conns)', value: `${Math.round(p.getUser.rps)} /s, ${ms(p.getUser.p99)}`,
+      baseline: `${Math.round(p.hello.rps)} /s hello`, ratio: `${ratio.toFixed(2)}x`, budget: '(reported)', ok: p.getUser.errors === 0 ? '' : `${p.getUser.errors} errors`,
+    });
+  } finally {
+    cluster.stop();
+  }
+}
 
 console.table(rows);

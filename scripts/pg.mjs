@@ -44,19 +44,23 @@ export async function startPostgres(bin = postgresBin()) {
   chmodSync(dir, 0o777);
   const data = path.join(dir, 'data');
   if (asRoot) spawnSync('chown', ['postgres', dir]);
-  const port = await freePort();
-  pgRun(bin, ['initdb', '-D', data, '-U', 'nerra', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-  pgRun(bin, ['pg_ctl', '-D', data, '-w', '-s', '-l', path.join(dir, 'log'), '-o',
-    `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`, 'start']);
-  pgRun(bin, ['createdb', '-h', '127.0.0.1', '-p', String(port), '-U', 'nerra', 'nerra_test']);
-  return {
-    url: `postgres://nerra@127.0.0.1:${port}/nerra_test`,
-    stop() {
-      try {
-        pgRun(bin, ['pg_ctl', '-D', data, '-w', '-s', '-m', 'immediate', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+  const stop = () => {
+    try {
+      if (existsSync(path.join(data, 'postmaster.pid'))) pgRun(bin, ['pg_ctl', '-D', data, '-w', '-s', '-m', 'immediate', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
+  try {
+    const port = await freePort();
+    pgRun(bin, ['initdb', '-D', data, '-U', 'nerra', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
+    // Test files run side by side, each with several apps and their pools open.
+    pgRun(bin, ['pg_ctl', '-D', data, '-w', '-s', '-l', path.join(dir, 'log'), '-o',
+      `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=1000`, 'start']);
+    pgRun(bin, ['createdb', '-h', '127.0.0.1', '-p', String(port), '-U', 'nerra', 'nerra_test']);
+    return { url: `postgres://nerra@127.0.0.1:${port}/nerra_test`, stop };
+  } catch (err) {
+    stop();
+    throw err;
+  }
 }

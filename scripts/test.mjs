@@ -1,9 +1,11 @@
-// npm test: type checks, lint, unit and server tests, then the browser journeys against the
+// npm test: type checks, lint, unit and server tests (on SQLite, then again on a throwaway
+// PostgreSQL cluster when its server binaries are here), then the browser journeys against the
 // built app and the real server. Ends with one line of totals.
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { chromiumPath, ensureInstalled, must, root, run, buildServer } from './lib.mjs';
+import { postgresBin, startPostgres } from './pg.mjs';
 
 await ensureInstalled();
 const out = path.join(os.tmpdir(), `nerra-test-${process.pid}`);
@@ -49,6 +51,43 @@ console.log('\n▶ building the app (test build) and the server');
 await must('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { cwd: path.join(root, 'app') });
 await buildServer();
 
+// After the build: on PostgreSQL the suite also runs two built server processes on one database.
+const pgBin = postgresBin();
+if (!pgBin) console.log('\nno PostgreSQL server binaries (Debian\'s postgresql package): the server tests on PostgreSQL are skipped');
+else {
+  let cluster;
+  try {
+    cluster = await startPostgres(pgBin);
+  } catch (err) {
+    console.error(`✗ could not start PostgreSQL: ${err.message}`);
+    failed = true;
+  }
+  if (cluster) {
+    const stopCluster = () => {
+      try {
+        cluster.stop();
+      } catch (err) {
+        console.error(`could not stop PostgreSQL: ${err.message}`);
+      }
+    };
+    const interrupted = () => {
+      stopCluster();
+      process.exit(130);
+    };
+    process.once('SIGINT', interrupted);
+    try {
+      await step('server tests on PostgreSQL', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}-server-pg.json`], {
+        cwd: path.join(root, 'server'),
+        env: { TEST_DATABASE_URL: cluster.url },
+      });
+      countVitest(`${out}-server-pg.json`);
+    } finally {
+      process.off('SIGINT', interrupted);
+      stopCluster();
+    }
+  }
+}
+
 if (!chromiumPath()) {
   console.error('✗ no Chromium found (install Debian\'s chromium, or set CHROMIUM_PATH)');
   failed = true;
@@ -60,7 +99,7 @@ if (!chromiumPath()) {
   countPlaywright(`${out}-e2e.json`);
 }
 
-for (const f of ['app', 'server', 'e2e']) rmSync(`${out}-${f}.json`, { force: true });
+for (const f of ['app', 'server', 'server-pg', 'e2e']) rmSync(`${out}-${f}.json`, { force: true });
 if (totals.failed > 0) failed = true;
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed ? 1 : 0);

@@ -1,6 +1,10 @@
+import { watchEffect } from 'vue';
 import { platform } from './platform';
+import type { PageStack } from './platform/navigation';
 import { setCatalogueLocale } from './locale';
-import { globalData, restoreGlobalData } from './utils/session';
+import { ENTRY_ROUTE } from './routes';
+import { LOGIN_PATH } from './routeNames';
+import { globalData, isSignedIn, restoreGlobalData, type GlobalData } from './utils/session';
 import { log } from './utils/log';
 import { setExpiredSessionHandler } from './utils/request';
 import { expireSession } from './utils/appUtil';
@@ -21,4 +25,38 @@ export async function launchSession(): Promise<void> {
     (id) => { globalData.oaid = id; },
     () => p.device.deviceId().then((id) => { globalData.oaid = id; }, () => {}),
   );
+}
+
+export type FirstScreen = 'login' | 'home';
+
+/**
+ * A plain mark of the screen the next launch opens, read by the page before any code has run so
+ * that it can draw that screen at once. It holds the screen's name and nothing of the record.
+ */
+export const FIRST_SCREEN_KEY = 'nerra.firstScreen';
+
+export function firstScreenOf(g: GlobalData = globalData): FirstScreen {
+  return isSignedIn(g) ? 'home' : 'login';
+}
+
+/**
+ * Launch step 5: the entry route, covered by the login screen when nobody is signed in. This is
+ * what the entry screen's member-screen guard does on its first show, done before the first draw
+ * so that the screen the member sees is drawn in one pass.
+ */
+export function openFirstScreen(stack: PageStack): void {
+  stack.push(`/${ENTRY_ROUTE.path}`);
+  if (firstScreenOf() === 'login') stack.replace(LOGIN_PATH);
+}
+
+/** Keeps the first-screen mark in step with the session record from now on. */
+export function rememberFirstScreen(store: Pick<Storage, 'getItem' | 'setItem'> = localStorage): void {
+  watchEffect(() => {
+    const screen = firstScreenOf();
+    try {
+      if (store.getItem(FIRST_SCREEN_KEY) !== screen) store.setItem(FIRST_SCREEN_KEY, screen);
+    } catch {
+      // storage refused (private mode, quota): the next launch draws the login screen first
+    }
+  });
 }

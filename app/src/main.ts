@@ -1,14 +1,17 @@
 import { afterFirstPaint } from './platform/warm';
-import { createApp } from 'vue';
+import { createSSRApp } from 'vue';
 import App from './App.vue';
 import { installPlatform, isNative, platform } from './platform';
 import { bindHistory, createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
 import { warmUi } from './platform/ui';
-import { ENTRY_ROUTE, ROUTES, loadedScreen, screenLoader } from './routes';
-import { installSessionExpiry, launchSession } from './launch';
+import { ROUTES, loadedScreen, screenLoader } from './routes';
+import { firstScreenOf, installSessionExpiry, launchSession, openFirstScreen, rememberFirstScreen } from './launch';
 import { log } from './utils/log';
 import './styles/theme.css';
+
+/** The tap the page kept while the app's code was on its way (see the page's first-screen script). */
+const takeEarlyTap = () => (window as unknown as { __nerraEarlyTap?: () => Element | null }).__nerraEarlyTap?.() ?? null;
 
 async function launch() {
   const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
@@ -21,9 +24,17 @@ async function launch() {
   await launchSession();
   performance.mark('nerra:launched');
 
-  stack.push(`/${ENTRY_ROUTE.path}`);
-  createApp(App, { stack }).mount('#app');
-  afterFirstPaint(warmUi);
+  openFirstScreen(stack);
+  const root = document.getElementById('app')!;
+  // The page has drawn the screen it expected; the app adopts that markup as its own first pass.
+  // Should it have expected the other one (a record that could not be read), the app draws afresh.
+  if (root.dataset.firstScreen !== firstScreenOf()) root.textContent = '';
+  createSSRApp(App, { stack }).mount(root);
+  rememberFirstScreen();
+  const tap = takeEarlyTap();
+  if (tap?.isConnected) (tap as HTMLElement).click();
+  // after the first screen has answered its member, not competing with it
+  afterFirstPaint(() => setTimeout(warmUi, 300));
   addEventListener('online', () => stack.retryScreens());
   // browser journeys open screens with queries no member-facing control produces
   if (__TEST_SEAMS__) (window as unknown as { __nerraStack: typeof stack }).__nerraStack = stack;

@@ -2,20 +2,34 @@ import { user } from './user.js';
 import { common } from './common_group.js';
 import { wallet_account_chain, wallet_center } from './wallet.js';
 import { fileDirect, test } from './fileDirect.js';
+import { community, communityCommon, communityUser } from './community.js';
+import { financial, financialTest, walletFinancial } from './financial.js';
+import { walletAssetsCenter, walletAssetsChain, walletAssetsCommon, walletAssetsUser } from './walletAssets.js';
 
 export * from './endpoint.js';
 export * from './refusals.js';
 export { Amount, Empty, Int, NumOrText, OptText, PageNum, PageSize, Refusal, Text, Time, Usd } from './common.js';
 export { SignedIn, TeamCensus, UserRecord } from './user.js';
 export { VersionRecord } from './common_group.js';
+export { NoticeCard, NoticeDetail, communityCommon, communityUser } from './community.js';
 export { ChainCensus, ChainTokenRecord, FinancialCensus } from './wallet.js';
+export {
+  AccountTokenRecord, FinancialOrder, FinancialOrderCensus, OrderStatus, PackageDetail, PackageRecord, PurchaseEstimate, RequestId,
+  StrategyRecord, TickerEntry, financial, financialTest, walletFinancial,
+} from './financial.js';
+export {
+  MovementStatus, PriceRecord, WalletCenterGroup, WalletCenterToken, WalletLogRecord, Web3Transaction,
+  walletAssetsCenter, walletAssetsChain, walletAssetsCommon, walletAssetsUser,
+} from './walletAssets.js';
 
 /**
  * Every API path, once: `/api/<group>/v1/<name>`, with each method's access, schemas and reply.
  * The server registers its routes from this; the app calls through a client typed by it.
  */
-export const contract = { user, common, wallet_center, wallet_account_chain, fileDirect };
+export const contract = { user: { ...user, ...walletAssetsUser, ...communityUser }, common: { ...common, ...walletAssetsCommon, ...communityCommon }, wallet_center: { ...wallet_center, ...walletAssetsCenter }, wallet_account_chain: { ...wallet_account_chain, ...walletAssetsChain }, fileDirect, community, financial, wallet: walletFinancial };
+/** Each group as it stood before features added their parts: what the group's own route file registers. */
+export const baseGroups = { user, common, wallet_center, wallet_account_chain };
 /** Paths that exist only while browser-test seams are on. */
-export const testSeams = { test };
+export const testSeams = { test, test_financial: financialTest };
 
 export type Contract = typeof contract;

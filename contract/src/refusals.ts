@@ -50,6 +50,31 @@ export const Refusals = {
   accountMissing: def(1008, 'accountMissing', '', 404),
   insufficientBalance: def(1009, 'insufficientBalance', 'INSUFFICIENT_BALANCE'),
 
+  // wallet assets and chains
+  tokenUnknown: def(1020, 'tokenUnknown', 'TOKEN_UNKNOWN'),
+
+  // community notices and articles, feedback
+  noticeMissing: def(1040, 'noticeMissing', 'NOTICE_NOT_FOUND', 404),
+  articleMissing: def(1040, 'noticeMissing', 'ARTICLE_NOT_FOUND', 404),
+  feedbackLength: def(1041, 'feedbackLength', 'FEEDBACK_LENGTH'),
+  feedbackThrottled: def(429, 'feedbackThrottled', 'TOO_MANY_REQUESTS', 429),
+
+  // financial products: packages, purchases, orders, redemption; quotes of network fees
+  packageMissing: def(1060, 'packageMissing', 'PACKAGE_NOT_FOUND', 404),
+  purchaseAmountInvalid: def(1061, 'purchaseAmountInvalid', 'AMOUNT_INVALID'),
+  purchaseAmountDecimals: def(1061, 'purchaseAmountDecimals', 'AMOUNT_DECIMALS'),
+  purchaseOutOfRange: def(1061, 'purchaseOutOfRange', 'AMOUNT_OUT_OF_RANGE'),
+  purchaseAccountInvalid: def(1062, 'purchaseAccountInvalid', 'ACCOUNT_NOT_ALLOWED'),
+  quoteMissing: def(1063, 'quoteMissing', 'QUOTE_MISSING'),
+  quoteExpired: def(1063, 'quoteExpired', 'QUOTE_EXPIRED'),
+  quoteUsed: def(1063, 'quoteUsed', 'QUOTE_USED'),
+  quoteMismatch: def(1063, 'quoteMismatch', 'QUOTE_MISMATCH'),
+  requestIdReused: def(1064, 'requestIdReused', 'REQUEST_ID_REUSED', 409),
+  orderMissing: def(1065, 'orderMissing', 'ORDER_NOT_FOUND', 404),
+  orderRedeemed: def(1066, 'orderRedeemed', 'ALREADY_REDEEMED'),
+  orderClosed: def(1066, 'orderClosed', 'ORDER_CLOSED'),
+  redeemWholeOnly: def(1067, 'redeemWholeOnly', 'WHOLE_ORDER_ONLY'),
+
   uploadNotMultipart: upload('uploadFields', 'NOT_MULTIPART'),
   uploadUnexpectedFile: upload('uploadFields', 'UNEXPECTED_FILE'),
   uploadMalformed: upload('uploadFields', 'UPLOAD_MALFORMED'),

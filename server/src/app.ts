@@ -19,7 +19,10 @@ import { userRoutes } from './routes/user.js';
 import { commonRoutes } from './routes/common.js';
 import { walletCenterRoutes } from './routes/wallet_center.js';
 import { walletAccountChainRoutes } from './routes/wallet_account_chain.js';
+import { walletAssetsRoutes } from './routes/walletAssets.js';
 import { fileDirectRoutes } from './routes/fileDirect.js';
+import { communityRoutes } from './routes/community.js';
+import { financialRoutes } from './routes/financial.js';
 import { testSeamRoutes } from './routes/test.js';
 
 export interface BuildOptions extends ServiceOptions {
@@ -160,7 +163,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(commonRoutes);
   await app.register(walletCenterRoutes);
   await app.register(walletAccountChainRoutes);
+  await app.register(walletAssetsRoutes);
   await app.register(fileDirectRoutes);
+  await app.register(communityRoutes);
+  await app.register(financialRoutes);
   if (config.testSeams && !config.production) await app.register(testSeamRoutes);
 
   if (appDir) {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from './config.js';
+import { chainSettings, loadConfig } from './config.js';
 import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seed } from './db/seed.js';
@@ -11,13 +11,39 @@ import { AMOUNT_PATTERN } from './domain/money.js';
 import { findToken } from './domain/prices.js';
 import { Refusal } from './domain/errors.js';
 import { translate } from './domain/messages.js';
+import { chainDeposit, OperatorInputError } from './domain/chain/operator.js';
+import { readFileSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { createCommunity, NoticeInputError, NOTICE_KINDS, type NoticeKind } from './domain/community.js';
+import { addPackage, saveStrategy, setPackageOnSale, CatalogueInputError } from './domain/financial.js';
+import { strategyIntro } from './db/seedFinancial.js';
+import { setPrice } from './domain/prices.js';
+import { createServices } from './domain/services.js';
+import { DAILY_YIELD } from './jobs/dailyYield.js';
+import type { Config } from './config.js';
 
 const USAGE = `Usage:
   nerra-server migrate
   nerra-server seed
   nerra-server deposit <member> <account type 1|7|8> <token symbol or id> <amount> [note]
+  nerra-server deposit --chain tron|bsc <member or address> <token symbol or id> <amount> [--from <address>] [--fail]
+  nerra-server notice add --locale <code> --title <text> (--content <markup> | --content-file <file>)
+                         [--intro <markup>] [--thumb <address>] [--cover <address,address>] [--kind notice|intro|article] [--id <n>]
+  nerra-server feedback list [--member <member>] [--limit <n>]
+  nerra-server strategy set <id 1-6> --title <text> [--logo <address>] [--sort <n>] [--hidden]
+  nerra-server package add --strategy <id> --title <text> --token <symbol or id> --min <amount> --max <amount>
+                          (--rate <fraction a day> | --rate-min <fraction> --rate-max <fraction>)
+                          [--banner <address>] [--intro <JSON locale to notice id>] [--sort <n>]
+  nerra-server package list
+  nerra-server package sale <id> on|off
+  nerra-server price <token symbol or id> <dollars>
+  nerra-server yield run
 
-<member> is the member's ID chain (16 characters) or user id.`;
+<member> is the member's ID chain (16 characters) or user id.
+A chain deposit arrives on the simulated chain from an outside address: pending first, credited
+once the chain confirms it; --fail makes the chain revert it.
+Daily rates are fractions: 0.001 is 0.1 % a day. A range package draws one rate per UTC day.
+"yield run" pays the daily profit that has fallen due, as the server's job does.`;
 
 export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[]): Promise<string> {
   const [memberRef, typeText, tokenRef, amount, note = ''] = args;
@@ -36,6 +62,151 @@ export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: st
   await ledger.apply([{ userId: member.id, accountType, tokenId: token.id, delta: amount, kind: 'deposit', ref: note.slice(0, 200) }]);
   const balance = await ledger.balance(member.id, accountType, token.id);
   return `Credited ${amount} ${token.symbol} to member ${member.id} (${member.id_chain}), account ${accountType}; balance ${balance}`;
+}
+
+/** Adds a notice (or a strategy introduction or an article), cleaned as every notice is; prints its id. */
+export async function addNotice(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[]): Promise<string> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        locale: { type: 'string' }, title: { type: 'string' }, content: { type: 'string' }, 'content-file': { type: 'string' },
+        intro: { type: 'string' }, thumb: { type: 'string' }, cover: { type: 'string' }, kind: { type: 'string' }, id: { type: 'string' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  if (!values.locale || !values.title) throw new UsageError('notice add needs --locale and --title');
+  if (!!values.content === !!values['content-file']) throw new UsageError('notice add needs one of --content and --content-file');
+  if (values.kind && !NOTICE_KINDS.includes(values.kind as NoticeKind)) throw new UsageError(`--kind must be one of ${NOTICE_KINDS.join(', ')}`);
+  if (values.id !== undefined && !/^\d+$/.test(values.id)) throw new UsageError('--id must be a whole number');
+  const content = values.content ?? readFileSync(values['content-file']!, 'utf8');
+  const community = createCommunity(handle.db, handle.dialect, Date.now);
+  try {
+    const id = await community.addNotice({
+      kind: values.kind as NoticeKind | undefined, locale: values.locale, title: values.title, content,
+      intro: values.intro, thumb: values.thumb, cover: values.cover, id: values.id === undefined ? undefined : Number(values.id),
+    });
+    return `Added ${values.kind ?? 'notice'} ${id} (${values.locale})`;
+  } catch (err) {
+    if (err instanceof NoticeInputError) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+/** Feedback, newest first, one line each; the text is quoted so that nothing in it can act on the terminal. */
+export async function listFeedback(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[]): Promise<string> {
+  let values;
+  try {
+    ({ values } = parseArgs({ args, options: { member: { type: 'string' }, limit: { type: 'string' } }, strict: true }));
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const limit = values.limit === undefined ? 50 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 10000) throw new UsageError('--limit must be a whole number from 1 to 10000');
+  let memberId: number | undefined;
+  if (values.member !== undefined) {
+    const ref = values.member;
+    const users = createUsersRepository(handle.db, (build) => async (...a) => (await handle.db.executeQuery(build(...a))).rows[0]);
+    const member = /^\d+$/.test(ref) ? await users.byId(Number(ref)) : await users.byIdChain(ref);
+    if (!member) throw new UsageError(`no member ${ref}`);
+    memberId = member.id;
+  }
+  const rows = await createCommunity(handle.db, handle.dialect, Date.now).listFeedback({ limit, memberId });
+  if (!rows.length) return 'No feedback';
+  return rows.map((r) => `#${r.id}  ${r.createTime}  member ${r.userId} (${r.idChain})  ${r.locale}  ${JSON.stringify(r.content)}`).join('\n');
+}
+
+function parseOptions<O extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: O) {
+  try {
+    return parseArgs({ args, options, strict: true as const, allowPositionals: true as const });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
+const wholeNumber = (text: string | undefined, name: string): number | undefined => {
+  if (text === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(text)) throw new UsageError(`${name} must be a whole number`);
+  return Number(text);
+};
+
+/** `strategy set` and `package add|list|sale`: the catalogue the market shows. */
+export async function catalogueCommand(handle: Pick<DbHandle, 'db' | 'dialect'>, command: string, args: string[]): Promise<string> {
+  const { db } = handle;
+  try {
+    if (command === 'strategy' && args[0] === 'set') {
+      const { values, positionals } = parseOptions(args.slice(1), {
+        title: { type: 'string' }, logo: { type: 'string' }, sort: { type: 'string' }, hidden: { type: 'boolean' },
+      });
+      const id = wholeNumber(positionals[0], 'the strategy id');
+      if (id === undefined || !values.title || positionals.length !== 1) throw new UsageError('strategy set needs an id and --title');
+      await saveStrategy(db, { id, title: values.title, logo: values.logo, sort: wholeNumber(values.sort, '--sort'), hidden: values.hidden });
+      return `Strategy ${id} is "${values.title.trim()}"${values.hidden ? ', hidden' : ''}`;
+    }
+    if (command === 'package' && args[0] === 'add') {
+      const { values } = parseOptions(args.slice(1), {
+        strategy: { type: 'string' }, title: { type: 'string' }, token: { type: 'string' }, min: { type: 'string' }, max: { type: 'string' },
+        rate: { type: 'string' }, 'rate-min': { type: 'string' }, 'rate-max': { type: 'string' }, banner: { type: 'string' },
+        intro: { type: 'string' }, sort: { type: 'string' },
+      });
+      const strategyId = wholeNumber(values.strategy, '--strategy');
+      if (strategyId === undefined || !values.title || !values.token || !values.min || !values.max) {
+        throw new UsageError('package add needs --strategy, --title, --token, --min and --max');
+      }
+      const token = await findToken(db, values.token);
+      if (!token) throw new UsageError(`unknown token ${values.token}`);
+      const id = await addPackage(db, {
+        strategyId, title: values.title, tokenId: token.id, min: values.min, max: values.max, rate: values.rate,
+        rateMin: values['rate-min'], rateMax: values['rate-max'], banner: values.banner ?? token.logo, intro: values.intro,
+        sort: wholeNumber(values.sort, '--sort'),
+      }, strategyIntro);
+      return `Added package ${id} "${values.title.trim()}" in ${token.symbol}`;
+    }
+    if (command === 'package' && args[0] === 'list') {
+      const rows = await db.selectFrom('financial_packages').innerJoin('tokens', 'tokens.id', 'financial_packages.token_id')
+        .select(['financial_packages.id', 'strategy_id', 'title', 'symbol', 'min_amount', 'max_amount', 'day_rate', 'day_rate_min', 'day_rate_max', 'status'])
+        .orderBy('strategy_id').orderBy('financial_packages.sort').orderBy('financial_packages.id').execute();
+      if (!rows.length) return 'No packages';
+      return rows.map((r) => {
+        const rate = r.day_rate_min !== '0' ? `${r.day_rate_min}~${r.day_rate_max}` : r.day_rate;
+        return `#${r.id}  strategy ${r.strategy_id}  ${JSON.stringify(r.title)}  ${r.symbol} ${r.min_amount}~${r.max_amount}  rate ${rate}/day  ${r.status === 1 ? 'on sale' : 'withdrawn'}`;
+      }).join('\n');
+    }
+    if (command === 'package' && args[0] === 'sale') {
+      const id = wholeNumber(args[1], 'the package id');
+      if (id === undefined || !['on', 'off'].includes(args[2] ?? '') || args.length !== 3) throw new UsageError('package sale needs an id and on or off');
+      if (!(await setPackageOnSale(db, id, args[2] === 'on'))) throw new UsageError(`no package ${id}`);
+      return `Package ${id} is ${args[2] === 'on' ? 'on sale' : 'withdrawn'}`;
+    }
+  } catch (err) {
+    if (err instanceof CatalogueInputError) throw new UsageError(err.message);
+    throw err;
+  }
+  throw new UsageError(`unknown command ${command} ${args[0] ?? ''}`.trim());
+}
+
+/** `price <token> <dollars>`: the price every census and dollar figure uses. */
+export async function priceCommand(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[]): Promise<string> {
+  const [tokenRef, price, ...extra] = args;
+  if (!tokenRef || !price || extra.length) throw new UsageError('price needs a token and a dollar price');
+  if (!AMOUNT_PATTERN.test(price)) throw new UsageError('the price must be a decimal number of 0 or more');
+  const token = await findToken(handle.db, tokenRef);
+  if (!token) throw new UsageError(`unknown token ${tokenRef}`);
+  await setPrice(handle.db, token.id, price);
+  return `${token.symbol} is now $${price}`;
+}
+
+/** `yield run`: one run of the daily yield job, under its lease like the server's own runs. */
+export async function runYieldCommand(config: Config, handle: DbHandle): Promise<string> {
+  const outcome = await createServices(config, handle).jobs.runOnce(DAILY_YIELD);
+  if (!outcome.ran) return 'The daily yield is running elsewhere; nothing done';
+  if (outcome.error) throw new Error(outcome.error);
+  const result = outcome.result as { orders: number; days: number };
+  return `Paid ${result.days} day(s) of profit on ${result.orders} order(s)`;
 }
 
 class UsageError extends Error {}
@@ -58,7 +229,29 @@ async function run(argv: string[]): Promise<void> {
       console.log('Demo content is in place');
     } else if (command === 'deposit') {
       await migrateToLatest(handle.db, handle.dialect);
-      console.log(await deposit(handle, rest));
+      if (!rest.includes('--chain')) console.log(await deposit(handle, rest));
+      else {
+        try {
+          console.log(await chainDeposit(handle, rest, chainSettings(config)));
+        } catch (err) {
+          throw err instanceof OperatorInputError ? new UsageError(err.message) : err;
+        }
+      }
+    } else if (command === 'notice' && rest[0] === 'add') {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await addNotice(handle, rest.slice(1)));
+    } else if (command === 'strategy' || command === 'package') {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await catalogueCommand(handle, command, rest));
+    } else if (command === 'price') {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await priceCommand(handle, rest));
+    } else if (command === 'yield' && rest[0] === 'run') {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await runYieldCommand(config, handle));
+    } else if (command === 'feedback' && rest[0] === 'list') {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await listFeedback(handle, rest.slice(1)));
     } else {
       throw new UsageError(`unknown command ${command}`);
     }

@@ -29,6 +29,48 @@ export interface Config {
   /** false silences the server log entirely (tests). */
   logLevel: string | false;
   limits: Limits;
+  /** The chains; absent means the simulated chain with its default timing. */
+  chain?: ChainSettings;
+  /** The financial products; absent means the defaults below. */
+  financial?: FinancialSettings;
+}
+
+export interface FinancialSettings {
+  /**
+   * The service's addresses that receive purchases paid from a member's Web3 address, per chain.
+   * Empty: a fixed address of the simulated chain, which nobody holds a key for.
+   */
+  tronAddress: string;
+  bscAddress: string;
+  /** How long the fee quote of a purchase estimate may be used. */
+  quoteTtlMs: number;
+  /** How often the daily yield job looks for profit that has fallen due, in minutes. */
+  yieldEveryMinutes: number;
+  /** How long one server instance keeps the catalogue of strategies and packages before reading it again. */
+  catalogueTtlMs: number;
+}
+
+export const defaultFinancialSettings: FinancialSettings = {
+  tronAddress: '', bscAddress: '', quoteTtlMs: 5 * 60_000, yieldEveryMinutes: 10, catalogueTtlMs: 5_000,
+};
+
+export function financialSettings(config: Pick<Config, 'financial'>): FinancialSettings {
+  return config.financial ?? defaultFinancialSettings;
+}
+
+export interface ChainSettings {
+  /** Which chain adapter serves TRON and BSC; only the simulated chain exists so far. */
+  adapter: 'simulated';
+  /** How long the simulated chain takes to confirm or fail a transaction. */
+  confirmMs: number;
+  /** How often the confirmation job looks at the chains, in seconds. */
+  pollSeconds: number;
+}
+
+export const defaultChainSettings: ChainSettings = { adapter: 'simulated', confirmMs: 15_000, pollSeconds: 5 };
+
+export function chainSettings(config: Pick<Config, 'chain'>): ChainSettings {
+  return config.chain ?? defaultChainSettings;
 }
 
 export interface NetLimits {
@@ -178,5 +220,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openApi: env.NERRA_OPENAPI === undefined || env.NERRA_OPENAPI === '' ? !production : flag(env.NERRA_OPENAPI),
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     limits: { ...defaultLimits },
+    chain: parseChain(env),
+    financial: parseFinancial(env),
+  };
+}
+
+function parseFinancial(env: NodeJS.ProcessEnv): FinancialSettings {
+  const tronAddress = (env.FINANCIAL_TRON_ADDRESS ?? '').trim();
+  const bscAddress = (env.FINANCIAL_BSC_ADDRESS ?? '').trim();
+  if (tronAddress && !/^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(tronAddress)) throw new ConfigError('FINANCIAL_TRON_ADDRESS must be a TRON address');
+  if (bscAddress && !/^0x[0-9a-fA-F]{40}$/.test(bscAddress)) throw new ConfigError('FINANCIAL_BSC_ADDRESS must be a BSC address');
+  const quoteSeconds = positiveInt(env.QUOTE_TTL_SECONDS, 'QUOTE_TTL_SECONDS', defaultFinancialSettings.quoteTtlMs / 1000);
+  const yieldEveryMinutes = positiveInt(env.YIELD_EVERY_MINUTES, 'YIELD_EVERY_MINUTES', defaultFinancialSettings.yieldEveryMinutes);
+  if (yieldEveryMinutes > 59) throw new ConfigError('YIELD_EVERY_MINUTES must be between 1 and 59');
+  return {
+    tronAddress,
+    bscAddress,
+    quoteTtlMs: quoteSeconds * 1000,
+    yieldEveryMinutes,
+    catalogueTtlMs: wholeNumber(env.CATALOGUE_CACHE_MS, 'CATALOGUE_CACHE_MS', defaultFinancialSettings.catalogueTtlMs),
+  };
+}
+
+function parseChain(env: NodeJS.ProcessEnv): ChainSettings {
+  const adapter = env.CHAIN_ADAPTER || 'simulated';
+  if (adapter !== 'simulated') throw new ConfigError('CHAIN_ADAPTER must be "simulated"');
+  const pollSeconds = positiveInt(env.CHAIN_POLL_SECONDS, 'CHAIN_POLL_SECONDS', defaultChainSettings.pollSeconds);
+  if (pollSeconds > 59) throw new ConfigError('CHAIN_POLL_SECONDS must be between 1 and 59');
+  return {
+    adapter,
+    confirmMs: wholeNumber(env.CHAIN_CONFIRM_MS, 'CHAIN_CONFIRM_MS', defaultChainSettings.confirmMs),
+    pollSeconds,
   };
 }

@@ -1,9 +1,12 @@
-import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError } from './config.js';
+import { relaunchForThreadPool } from './threads.js';
 
 const PRUNE_EVERY_MS = 60 * 60_000;
 
 async function start(): Promise<void> {
+  if (relaunchForThreadPool()) return;
+  // loaded only here, so that a process that relaunches itself never loads the server
+  const [{ buildApp }, { loadConfig }] = await Promise.all([import('./app.js'), import('./config.js')]);
   const config = loadConfig();
   const app = await buildApp(config, { migrate: true });
   await app.listen({ host: config.host, port: config.port });
@@ -16,8 +19,12 @@ async function start(): Promise<void> {
   }, PRUNE_EVERY_MS);
   prune.unref();
 
+  // A terminal's Ctrl-C reaches this process twice when it runs under a relaunch: once itself, once passed on.
+  let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
       clearInterval(prune);
       app.close().then(() => process.exit(0), () => process.exit(1));
     });

@@ -57,30 +57,50 @@ export interface TestApp {
   clock: { now: () => number; advance: (ms: number) => void };
 }
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const schemas: string[] = [];
+export const pgUrl = process.env.TEST_DATABASE_URL;
 const apps: FastifyInstance[] = [];
 const dataDirs: string[] = [];
+
+// The migrator reads the catalog of every schema in its database, and fails on a schema dropped
+// while it reads. Test files run side by side, so each file keeps its schemas in a database of
+// its own, dropped whole after the file.
+let fileDatabase: Promise<{ name: string; url: string }> | undefined;
+
+function databaseOfThisFile(url: string) {
+  fileDatabase ??= (async () => {
+    const name = `f_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    return { name, url: own.toString() };
+  })();
+  return fileDatabase;
+}
 
 afterAll(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
   for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  if (!pgUrl || !schemas.length) return;
+  if (!pgUrl || !fileDatabase) return;
+  const { name } = await fileDatabase;
+  fileDatabase = undefined;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
-  for (const s of schemas.splice(0)) await admin.query(`drop schema if exists ${s} cascade`);
+  await admin.query(`drop database if exists ${name} with (force)`);
   await admin.end();
 });
 
 /** With TEST_DATABASE_URL set, each app gets its own PostgreSQL schema instead of an in-memory SQLite. */
-async function pgSchemaUrl(url: string): Promise<string> {
+export async function pgSchemaUrl(url: string): Promise<string> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
+  const { url: fileUrl } = await databaseOfThisFile(url);
+  const admin = new pg.Client({ connectionString: fileUrl });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  schemas.push(schema);
-  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return `${fileUrl}${fileUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }
 
 /** A fresh, migrated, seeded in-memory database behind a ready app, with a clock the test moves. */

@@ -106,7 +106,7 @@ const FAMILIES: Record<string, string[]> = {
   'me.setSecretPasswd': ['page.title'],
   'me.setting': [
     'btn.logout', 'logout.success', 'menu.backup', 'menu.mnemonic', 'menu.title4', 'menu.title5',
-    'menu.title6', 'page.title', 'update.prompt',
+    'menu.title6', 'page.title', 'update.prompt', 'version.latest',
   ],
   'me.switchLanguage': ['page.title'],
   'team.financial': [

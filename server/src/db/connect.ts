@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
-import type { DatabaseSetting } from '../config.js';
+import { Kysely, PostgresDialect, PostgresDriver, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type Driver, type PostgresDialectConfig, type SqliteDialectConfig } from 'kysely';
+import { ConfigError, type DatabaseSetting } from '../config.js';
 import type { Database, DialectName } from './schema.js';
 
 export interface DbHandle {
@@ -26,6 +26,71 @@ function compileOnce<A extends unknown[], R>(build: (...args: A) => Compilable<R
 }
 
 const INT8_OID = 20;
+const DEFAULT_POOL_SIZE = 10;
+const READ_CONNECTIONS = 2;
+// what PostgreSQL answers when a prepared statement's result columns have changed under it
+const FEATURE_NOT_SUPPORTED = '0A000';
+
+/** PG_POOL_SIZE: connections for the queries and transactions of one server process. */
+export function poolSize(env: NodeJS.ProcessEnv): number {
+  const text = env.PG_POOL_SIZE;
+  if (text === undefined || text === '') return DEFAULT_POOL_SIZE;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError('PG_POOL_SIZE must be a positive whole number');
+  return n;
+}
+
+/**
+ * Connections in pipeline mode for the reads every request makes: each read is written at once,
+ * without waiting for a pooled connection or for the answers before it, and answers that arrive
+ * together are read together. The server's one thread spends much less on a read this way.
+ */
+function pipelinedReaders(config: pg.ClientConfig) {
+  const clients: Array<Promise<pg.Client> | undefined> = [];
+  let turn = 0;
+  let closed = false;
+  const open = (i: number): Promise<pg.Client> => {
+    const client = new pg.Client({ ...config, pipeline: true });
+    const ready = client.connect().then(() => client);
+    const forget = () => {
+      if (clients[i] === ready) clients[i] = undefined;
+    };
+    // a broken connection fails the reads on it; the next read opens a new one
+    client.on('error', forget);
+    client.on('end', forget);
+    ready.catch(forget);
+    return ready;
+  };
+  return {
+    async query(query: pg.QueryConfig): Promise<pg.QueryResult> {
+      if (closed) throw new Error('the database is closed');
+      turn = (turn + 1) % READ_CONNECTIONS;
+      const client = await (clients[turn] ??= open(turn));
+      return client.query(query);
+    },
+    async end(): Promise<void> {
+      closed = true;
+      await Promise.all(clients.splice(0).map(async (c) => (await c?.catch(() => undefined))?.end()));
+    },
+  };
+}
+
+/** The stock dialect, whose destroy also closes the pipelined readers. */
+class PostgresWithReaders extends PostgresDialect {
+  constructor(private readonly settings: PostgresDialectConfig, private readonly readers: ReturnType<typeof pipelinedReaders>) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    const readers = this.readers;
+    return new (class extends PostgresDriver {
+      override async destroy(): Promise<void> {
+        await readers.end();
+        await super.destroy();
+      }
+    })(this.settings);
+  }
+}
 
 export function openDatabase(setting: DatabaseSetting): DbHandle {
   if (setting.kind === 'postgres') {
@@ -34,14 +99,29 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     };
-    const pool = new pg.Pool({ connectionString: setting.connectionString, types, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = new pg.Pool({ connectionString: setting.connectionString, types, max: poolSize(process.env) });
+    const readers = pipelinedReaders({ connectionString: setting.connectionString, types });
+    const db = new Kysely<Database>({ dialect: new PostgresWithReaders({ pool }, readers) });
+    let statements = 0;
     return {
       db,
       dialect: 'postgres',
       prepareFirst(build, arity) {
         const { sql, bind } = compileOnce(build, arity);
-        return async (...args) => (await db.executeQuery(CompiledQuery.raw(sql, bind(args)))).rows[0] as never;
+        // named, so that each connection parses and plans it once
+        const id = ++statements;
+        let generation = 0;
+        const run = (args: unknown[]) => readers.query({ name: `nerra_read_${id}_${generation}`, text: sql, values: bind(args as never) });
+        return async (...args) => {
+          try {
+            return (await run(args)).rows[0] as never;
+          } catch (err) {
+            // A newer instance changed the table: the prepared form no longer fits, so it is prepared again.
+            if ((err as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw err;
+            generation++;
+            return (await run(args)).rows[0] as never;
+          }
+        };
       },
     };
   }

@@ -3,12 +3,18 @@ import type { DialectName } from './schema.js';
 import type { AnyDb } from './migrations/helpers.js';
 import { foundation } from './migrations/0001_foundation.js';
 import { uploads } from './migrations/0002_uploads.js';
+import { chain } from './migrations/0004_chain.js';
+import { community } from './migrations/0003_community.js';
+import { financial } from './migrations/0005_financial.js';
 
 // The migrator records these names in the database: a name, once released, never changes.
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_foundation': foundation(dialect),
     '0002_uploads': uploads,
+    '0004_chain': chain(dialect),
+    '0003_community': community(dialect),
+    '0005_financial': financial(dialect),
   };
 }
 

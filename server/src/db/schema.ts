@@ -117,6 +117,199 @@ export interface UploadsTable {
   used_at: number | null;
 }
 
+/** Notices (`kind` "notice", listed per locale), strategy introductions ("intro", read by id) and community articles ("article"). */
+export interface NoticesTable {
+  id: Generated<number>;
+  kind: string;
+  locale: string;
+  title: string;
+  intro: string;
+  content: string;
+  thumb: string;
+  /** Image addresses separated by ",". */
+  cover: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  locale: string;
+  content: string;
+  created_at: number;
+}
+
+/** A transaction on one of the chains that touches a member's address or is sent for a member. */
+export interface ChainTransactionsTable {
+  id: Generated<number>;
+  user_id: number;
+  direction: 'in' | 'out';
+  chain_type: number;
+  /** Account types; 0 for an address outside the service. */
+  src_type: number;
+  dst_type: number;
+  token_id: number;
+  amount: string;
+  fee: string;
+  fee_token_id: number;
+  from_address: string;
+  to_address: string;
+  /** "" until the chain has been handed the transaction. */
+  tx_hash: string;
+  state: 'pending' | 'confirmed' | 'failed';
+  /** Unique; the journal entries of the transaction carry it too. */
+  ref: string;
+  request_id: string | null;
+  failure: string;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
+export interface SimChainTransfersTable {
+  id: Generated<number>;
+  chain_type: number;
+  hash: string;
+  from_address: string;
+  to_address: string;
+  token_id: number;
+  amount: string;
+  fee: string;
+  fee_token_id: number;
+  outcome: 'ok' | 'fail';
+  request_key: string | null;
+  submitted_at: number;
+}
+
+export interface ChainCursorsTable {
+  chain_type: number;
+  cursor: string;
+  updated_at: number;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  lease_until: number;
+  last_started_at: number | null;
+  last_finished_at: number | null;
+}
+
+/** Kept by a trigger on the journal: entries per account and kind. */
+export interface JournalCountsTable {
+  user_id: number;
+  account_type: number;
+  token_id: number;
+  kind: string;
+  n: number;
+}
+
+/** Kept by a trigger on the journal: each account's entries numbered from 1. */
+export interface JournalPositionsTable {
+  user_id: number;
+  account_type: number;
+  token_id: number;
+  seq: number;
+  journal_id: number;
+}
+
+/** A trading strategy; ids 1 to 6 name the app's strategy texts. */
+export interface FinancialStrategiesTable {
+  id: number;
+  title: string;
+  logo: string;
+  sort: number;
+  /** 1 shown, 0 hidden. */
+  status: number;
+  created_at: number;
+}
+
+/** A package on sale in one token. Rates are fractions per day, as decimal text. */
+export interface FinancialPackagesTable {
+  id: Generated<number>;
+  strategy_id: number;
+  title: string;
+  banner: string;
+  token_id: number;
+  min_amount: string;
+  max_amount: string;
+  day_rate: string;
+  /** Both above 0 for a range package. */
+  day_rate_min: string;
+  day_rate_max: string;
+  /** JSON text: locale code to notice id. */
+  intro: string;
+  /** 1 on sale, 0 withdrawn. */
+  status: number;
+  sort: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One purchase. `status`: -2 closed, -1 cancelled, 0 waiting for the chain, 1 running, 2 redeemed. */
+export interface FinancialOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  package_id: number;
+  token_id: number;
+  /** The account it was paid from: 1, 7 or 8. */
+  account_type: number;
+  amount: string;
+  status: number;
+  accumulate_profit: string;
+  last_profit: string;
+  days_paid: number;
+  next_due_at: number | null;
+  request_id: string;
+  redeem_request_id: string | null;
+  redeem_amount: string;
+  chain_tx_id: number | null;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+  updated_at: number;
+}
+
+export interface FinancialPackageRatesTable {
+  package_id: number;
+  /** "YYYY-MM-DD", UTC. */
+  day: string;
+  rate: string;
+  created_at: number;
+}
+
+export interface FinancialYieldsTable {
+  order_id: number;
+  /** The UTC day the profit fell due on, "YYYY-MM-DD". */
+  day: string;
+  user_id: number;
+  token_id: number;
+  rate: string;
+  profit: string;
+  created_at: number;
+}
+
+/** A priced offer for one movement, shown to the member and then used once. */
+export interface QuotesTable {
+  id: string;
+  user_id: number;
+  purpose: string;
+  /** What the quote is for, in the purpose's own terms; it must match when the quote is used. */
+  subject: string;
+  chain_type: number;
+  src_type: number;
+  token_id: number;
+  amount: string;
+  fee: string;
+  fee_token_id: number;
+  from_address: string;
+  to_address: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  used_ref: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   id_chain_issues: IdChainIssuesTable;
@@ -130,6 +323,20 @@ export interface Database {
   privacy_agreements: PrivacyAgreementsTable;
   app_versions: AppVersionsTable;
   uploads: UploadsTable;
+  notices: NoticesTable;
+  feedback: FeedbackTable;
+  chain_transactions: ChainTransactionsTable;
+  sim_chain_transfers: SimChainTransfersTable;
+  chain_cursors: ChainCursorsTable;
+  job_leases: JobLeasesTable;
+  journal_counts: JournalCountsTable;
+  journal_positions: JournalPositionsTable;
+  financial_strategies: FinancialStrategiesTable;
+  financial_packages: FinancialPackagesTable;
+  financial_orders: FinancialOrdersTable;
+  financial_package_rates: FinancialPackageRatesTable;
+  financial_yields: FinancialYieldsTable;
+  quotes: QuotesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,4 +1,6 @@
 import type { Db } from './schema.js';
+import { seedCommunity } from './seedCommunity.js';
+import { seedFinancial } from './seedFinancial.js';
 
 export const DEMO_PRICES: Record<number, string> = { 1: '0.12', 2: '1', 3: '0.5', 4: '600' };
 
@@ -86,4 +88,6 @@ export async function seed(db: Db, now: () => number = Date.now): Promise<void> 
     const present = await db.selectFrom('app_versions').select('id').where('type', '=', v.type).executeTakeFirst();
     if (!present) await db.insertInto('app_versions').values({ ...v, created_at: now() }).execute();
   }
+  await seedCommunity(db, now);
+  await seedFinancial(db, now);
 }

@@ -55,22 +55,32 @@ export interface TeamCensus {
   computingPower: number;
 }
 
-export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, now: () => number) {
+/** The member's financial orders in figures (dollars, two decimals), and their principal unrounded. */
+export interface OrderFigures {
+  numOrder: number;
+  numAmount: string;
+  dayProfit: string;
+  accumulateProfit: string;
+  amountUsd: Decimal;
+}
+
+export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, now: () => number, orders?: (userId: number) => Promise<OrderFigures>) {
   return {
     async financial(userId: number): Promise<FinancialCensus> {
-      const [tokens, rows, strategyLevel] = await Promise.all([
+      const [tokens, rows, strategyLevel, held] = await Promise.all([
         tokenMap(db),
         ledger.balances(userId, [AccountTypes.financial]),
         users.strategyLevel(userId),
+        orders?.(userId),
       ]);
-      const total = rows.reduce((sum, r) => sum.plus(valueUsd(r.amount, tokens.get(r.tokenId))), new Decimal(0));
-      // Orders arrive with the financial products; until then they hold nothing.
+      const balance = rows.reduce((sum, r) => sum.plus(valueUsd(r.amount, tokens.get(r.tokenId))), new Decimal(0));
+      // What is held in orders still belongs to the account: a purchase moves value, it does not spend it.
       return {
-        totalAmount: usd(total),
-        orderAmount: '0.00',
-        orderDayProfit: '0.00',
-        orderAccumulateProfit: '0.00',
-        numOrder: 0,
+        totalAmount: usd(balance.plus(held?.amountUsd ?? 0)),
+        orderAmount: held?.numAmount ?? '0.00',
+        orderDayProfit: held?.dayProfit ?? '0.00',
+        orderAccumulateProfit: held?.accumulateProfit ?? '0.00',
+        numOrder: held?.numOrder ?? 0,
         strategyLevel: strategyLevel ?? 0,
       };
     },

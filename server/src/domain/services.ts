@@ -6,6 +6,7 @@ import { createAccounts } from './accounts.js';
 import { createCensuses } from './censuses.js';
 import { createAccountCodes, createPictureCodes } from './codes.js';
 import { createContent } from './content.js';
+import { createCommunity } from './community.js';
 import { deriveKeys } from './crypto.js';
 import { createImports } from './imports.js';
 import { createLedger } from './ledger.js';
@@ -13,9 +14,22 @@ import { createSessions } from './sessions.js';
 import { createStepUp } from './stepUp.js';
 import { createThrottle } from './throttle.js';
 import { createUploads, type UploadSeams } from './uploads.js';
+import { chainSettings } from '../config.js';
+import { createChainAdapter } from './chain/index.js';
+import { createChainTransactions } from './chainTransactions.js';
+import { createWalletAssets } from './walletAssets.js';
+import { createJobRunner } from '../jobs/runner.js';
+import { chainConfirmationsJob } from '../jobs/chainConfirmations.js';
+import { financialSettings } from '../config.js';
+import { createQuotes, quoteCleanupJob } from './quotes.js';
+import { createFinancial } from './financial.js';
+import { dailyYieldJob } from '../jobs/dailyYield.js';
 
 /** State that only the browser-test seams read or change. */
-export type TestSeamState = UploadSeams;
+export type TestSeamState = UploadSeams & {
+  /** Added to the server's clock, so a journey can let days pass. */
+  clockOffsetMs: number;
+};
 
 export interface ServiceOptions {
   /** Milliseconds since the epoch; tests move it to expire codes. */
@@ -23,13 +37,14 @@ export interface ServiceOptions {
 }
 
 export function createServices(config: Config, handle: DbHandle, options: ServiceOptions = {}) {
-  const now = options.now ?? Date.now;
+  const clock = options.now ?? Date.now;
   const { db, dialect } = handle;
   const limits = config.limits;
   const keys = deriveKeys(config.dataKey);
   // Only the browser-test seam reads the codes back; otherwise they exist in clear nowhere.
   const lastPictureCodes = config.testSeams ? new Map<string, string>() : undefined;
-  const testSeams: TestSeamState | undefined = config.testSeams ? { refuseUploads: 0 } : undefined;
+  const testSeams: TestSeamState | undefined = config.testSeams ? { refuseUploads: 0, clockOffsetMs: 0 } : undefined;
+  const now = testSeams ? () => clock() + testSeams.clockOffsetMs : clock;
 
   const users = createUsersRepository(db, handle.prepareFirst);
   const ledger = createLedger(db, dialect, now);
@@ -44,12 +59,29 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   });
   const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads, users });
   const imports = createImports({ db, users, limits, accounts, sessions, throttle, pictures, accountCodes });
-  const censuses = createCensuses(db, users, ledger, now);
+  const censuses = createCensuses(db, users, ledger, now, (userId) => financial.census(userId));
   const content = createContent(db);
+  const community = createCommunity(db, dialect, now);
+
+  const chain = chainSettings(config);
+  const { adapter: chainAdapter, simulated: simulatedChain } = createChainAdapter(db, now, chain);
+  const chainTransactions = createChainTransactions({ db, ledger, adapter: chainAdapter, now });
+  const walletAssets = createWalletAssets({ db, record: accounts.record });
+  const financialConfig = financialSettings(config);
+  const quotes = createQuotes({ db, now, ttlMs: financialConfig.quoteTtlMs });
+  const financial = createFinancial({
+    db, dialect, now, ledger, accounts, quotes, chain: chainTransactions, adapter: chainAdapter, settings: financialConfig,
+  });
+  const jobs = createJobRunner({ db, now, jobs: [
+    chainConfirmationsJob(chainTransactions, chain.pollSeconds),
+    dailyYieldJob(financial, financialConfig.yieldEveryMinutes),
+    quoteCleanupJob(quotes),
+  ] });
 
   return {
+    chainAdapter, simulatedChain, chainTransactions, walletAssets, jobs, quotes, financial,
     config, db, dialect, now, keys, lastPictureCodes, testSeams,
-    users, ledger, sessions, stepUp, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content,
+    users, ledger, sessions, stepUp, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content, community,
   };
 }
 

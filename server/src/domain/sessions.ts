@@ -40,6 +40,14 @@ export function createSessions(db: Db, now: () => number, idleMs: number, prepar
       return { state: 'live', userId: row.user_id, sessionId: row.id };
     },
 
+    /**
+     * Log-out: the session is forgotten, so its token is unknown from now on (401), unlike a
+     * token replaced by a sign-in elsewhere (405). Its step-up grants end with it.
+     */
+    async retire(sessionId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+    },
+
     /** Whether some device still holds a live token for the member. */
     async hasLive(userId: number): Promise<boolean> {
       const row = await db.selectFrom('sessions').select('id')

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { contract } from '@nerra/contract';
+import { baseGroups } from '@nerra/contract';
 import { registerGroup } from '../http/routes.js';
 import { asText } from '../http/schemas.js';
 
@@ -11,7 +11,7 @@ export async function userRoutes(app: FastifyInstance) {
     return { verifyCode: await accountCodes.issue(userId, purpose) };
   }
 
-  registerGroup(app, 'user', contract.user, {
+  registerGroup(app, 'user', baseGroups.user, {
     getNewLocalAccount: {
       get: async (request) => ({
         idChain: await accounts.issueIdChain(request.ip),

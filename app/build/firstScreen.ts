@@ -1,0 +1,139 @@
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import type { OutputAsset, OutputBundle } from 'rolldown';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { escapeHtml } from '@vue/shared';
+import { bootScript, type BootData } from './firstScreen.boot.js';
+
+type Screens = BootData['screens'];
+type Rendered = { screens: Screens; facts: typeof import('./firstScreen.render').facts };
+
+const TEXT = /\u0001([^\u0001\u0002]+)\u0002/g;
+
+/** The English table with every text replaced by a mark naming its key. */
+function markedTable(table: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.keys(table).map((k) => [k, `\u0001${k}\u0002`]));
+}
+
+/** The markup of both first screens, from a server-side build of the app's own views. */
+async function renderScreens(config: ResolvedConfig): Promise<Rendered> {
+  // inside the app's folder, so that the build's imports of vue resolve as the app's do
+  const outDir = path.join(config.root, 'node_modules', `.first-screen-${process.pid}-${Date.now()}`);
+  const entry = path.join(path.dirname(new URL(import.meta.url).pathname), 'firstScreen.render.ts');
+  const localeDir = path.join(config.root, 'src/locale');
+  try {
+    await build({
+      configFile: config.configFile,
+      mode: config.mode,
+      root: config.root,
+      logLevel: 'warn',
+      publicDir: false,
+      plugins: [{
+        name: 'nerra-first-screen-texts',
+        enforce: 'pre',
+        load(id) {
+          if (path.resolve(id.split('?')[0]) !== path.join(localeDir, 'en.json')) return null;
+          return JSON.stringify(markedTable(JSON.parse(readFileSync(path.join(localeDir, 'en.json'), 'utf8'))));
+        },
+      }],
+      ssr: { noExternal: ['vant', /^@vant\//] },
+      build: {
+        ssr: entry,
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        sourcemap: false,
+        manifest: false,
+        ssrManifest: false,
+        copyPublicDir: false,
+        rollupOptions: { output: { entryFileNames: '[name].mjs' } },
+      },
+    });
+    const mod = (await import(pathToFileURL(path.join(outDir, 'firstScreen.render.mjs')).href)) as typeof import('./firstScreen.render');
+    return { screens: { login: await mod.renderFirstScreen('login'), home: await mod.renderFirstScreen('home') }, facts: mod.facts };
+  } finally {
+    if (!process.env.J_KEEP) rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Turns key marks into numbered ones and gives each locale's texts for those numbers, escaped as markup. */
+export function textTables(screens: Screens, localeDir: string): { screens: Screens; texts: BootData['texts'] } {
+  const keys: string[] = [];
+  const number = (markup: string) => markup.replace(TEXT, (_, key: string) => {
+    let n = keys.indexOf(key);
+    if (n < 0) n = keys.push(key) - 1;
+    return `\u0001${n}\u0002`;
+  });
+  const numbered = { login: number(screens.login), home: number(screens.home) };
+  const texts: BootData['texts'] = {};
+  for (const file of readdirSync(localeDir).filter((f) => f.endsWith('.json')).sort()) {
+    const table = JSON.parse(readFileSync(path.join(localeDir, file), 'utf8')) as Record<string, unknown>;
+    texts[file.slice(0, -5)] = keys.map((k) => (typeof table[k] === 'string' ? escapeHtml(table[k]) : file === 'en.json' ? escapeHtml(k) : null));
+  }
+  return { screens: numbered, texts };
+}
+
+/** Per locale, the chunks of its catalogue table and of Vant's texts for it. */
+export function catalogueChunks(bundle: OutputBundle, base: string, catalogueSource: string): BootData['preload'] {
+  const byModule = new Map<string, string>();
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.facadeModuleId) byModule.set(chunk.facadeModuleId.replace(/\\/g, '/'), base + chunk.fileName);
+  }
+  const find = (tail: string) => [...byModule].find(([id]) => id.endsWith(tail))?.[1];
+  const out: BootData['preload'] = {};
+  for (const [id, file] of byModule) {
+    const own = /\/src\/locale\/([^/]+)\.json$/.exec(id);
+    if (own) out[own[1]] = [file];
+  }
+  // the catalogue names Vant's table for each locale it has
+  for (const m of catalogueSource.matchAll(/'([\w-]+)':\s*\(\)\s*=>\s*import\('vant\/es\/locale\/lang\/([\w-]+)'\)/g)) {
+    const file = find(`/vant/es/locale/lang/${m[2]}.mjs`);
+    if (file) (out[m[1]] ??= []).push(file);
+  }
+  return out;
+}
+
+/**
+ * Draws the login screen, or the home screen's frame, into index.html at build time, with the
+ * styles it needs inline: the page shows it in the stored language before the app's code has
+ * arrived, and the app then adopts that markup as its own first pass.
+ */
+export function firstScreen(): Plugin {
+  let config: ResolvedConfig;
+  let rendered: Promise<Rendered> | undefined;
+  return {
+    name: 'nerra-first-screen',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (config.build.ssr || path.resolve(ctx.filename) !== path.join(config.root, 'index.html') || !ctx.bundle) return html;
+        rendered ??= renderScreens(config);
+        const { screens, facts } = await rendered;
+        const localeDir = path.join(config.root, 'src/locale');
+        const data: BootData = {
+          ...textTables(screens, localeDir),
+          rtl: facts.rtl,
+          supported: facts.supported,
+          localeKey: facts.localeKey,
+          screenKey: facts.screenKey,
+          preload: catalogueChunks(ctx.bundle, config.base, readFileSync(path.join(localeDir, 'index.ts'), 'utf8')),
+        };
+        let out = html;
+        // the entry's styles come inline, so that nothing stands between the page and its first paint
+        for (const m of html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
+          const asset = ctx.bundle[m[1].slice(config.base.length)] as OutputAsset | undefined;
+          if (asset?.type !== 'asset') continue;
+          out = out.replace(m[0], () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);
+        }
+        if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to draw the first screen into');
+        return out.replace('<div id="app"></div>', () => `<div id="app"></div>\n    <script>${bootScript(data, facts.systemLocale)}</script>`);
+      },
+    },
+  };
+}
+

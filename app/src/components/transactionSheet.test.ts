@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { currentLocale } from '@/locale';
+import { flush, setupScreenTest } from '@/test/harness';
+import TransactionSheet from './TransactionSheet.vue';
+import { accountAddress, feeText, sheetAction, totalOut, type TransactionQuote } from './transactionSheet';
+
+const quote = (over: Partial<TransactionQuote>): TransactionQuote => ({
+  amount: '100',
+  symbol: 'USDT',
+  fromAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
+  toAddress: 'TXYZ',
+  fee: '1.5',
+  feeSymbol: 'TRX',
+  feeRemark: '',
+  feeBalance: '10',
+  ...over,
+});
+
+beforeEach(() => {
+  currentLocale.value = 'en';
+});
+
+describe('transaction sheet: the one button', () => {
+  it.each([
+    ['nothing to send', { amount: '0' }, 'transaction.modal.send.forbidden', false],
+    ['an amount that is not a number', { amount: '' }, 'transaction.modal.send.forbidden', false],
+    ['the fee above the fee balance', { feeBalance: '1', fee: '1.5' }, 'transaction.modal.send.forbidden2', false],
+    ['the fee exactly the fee balance', { feeBalance: '1.5', fee: '1.5' }, 'transaction.modal.send', true],
+    ['a fee balance short by one unit in the 18th place', { feeBalance: '1.499999999999999999', fee: '1.5' }, 'transaction.modal.send.forbidden2', false],
+    // in the fee's own token the amount leaves the same balance
+    ['TRX bought from TRON: amount and fee within the balance', { amount: '100', symbol: 'TRX', fee: '1.5', feeBalance: '101.5' }, 'transaction.modal.send', true],
+    ['TRX bought from TRON: the fee alone fits, with the amount it does not', { amount: '100', symbol: 'TRX', fee: '1.5', feeBalance: '101.4' }, 'transaction.modal.send.forbidden2', false],
+    ['USDT bought from TRON: the amount does not count against the TRX balance', { amount: '100', fee: '1.5', feeBalance: '1.5' }, 'transaction.modal.send', true],
+  ] as [string, Partial<TransactionQuote>, string, boolean][])('%s', (_name, over, text, enabled) => {
+    expect(sheetAction(quote(over))).toEqual({ text, enabled });
+  });
+});
+
+describe('transaction sheet: texts', () => {
+  it('the total is one sum in one token, or amount and fee side by side', () => {
+    expect(totalOut(quote({ symbol: 'TRX', amount: '0.1', fee: '0.2' }))).toBe('0.3 TRX');
+    expect(totalOut(quote({}))).toBe('100 USDT + 1.5 TRX');
+    expect(totalOut(quote({ fee: '0' }))).toBe('100 USDT');
+  });
+
+  it('the remark follows the fee in brackets; a masked side is the financial account', () => {
+    expect(feeText(quote({ feeRemark: 'energy' }))).toBe('1.5 TRX(energy)');
+    expect(feeText(quote({ feeRemark: '  ' }))).toBe('1.5 TRX');
+    expect(accountAddress('T***A')).toBe('NX Network');
+    expect(accountAddress('TXYZ')).toBe('TXYZ');
+  });
+});
+
+describe('transaction sheet: the view', () => {
+  it.each([
+    ['a payable quote', {}, false, 'Confirm payment', 1],
+    ['a fee that cannot be paid', { feeBalance: '1' }, false, 'The payment address network fee is insufficient', 0],
+    ['a send already on its way', {}, true, 'Confirm payment', 0],
+  ] as [string, Partial<TransactionQuote>, boolean, string, number][])('%s', async (_name, over, busy, label, sends) => {
+    setupScreenTest();
+    const wrapper = mount(TransactionSheet, { attachTo: document.body, props: { show: true, quote: quote(over), busy } });
+    await flush();
+    const button = document.body.querySelector<HTMLButtonElement>('[data-testid="transaction-send"]')!;
+    expect(button.textContent?.trim()).toBe(label);
+    expect(document.body.querySelector('[data-testid="transaction-total"]')?.textContent).toBe('100 USDT + 1.5 TRX');
+    button.click();
+    await flush();
+    expect(wrapper.emitted('send') ?? []).toHaveLength(sends);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,59 @@
+import { t, type MessageKey } from '@/locale';
+import { decOrZero, toDec } from './amounts';
+
+/** What the transaction sheet shows: one estimate of a send from an account, with its network fee. */
+export interface TransactionQuote {
+  amount: string;
+  symbol: string;
+  fromAddress: string;
+  toAddress: string;
+  /** The network fee, in `feeSymbol`. */
+  fee: string;
+  feeSymbol: string;
+  feeRemark?: string;
+  /** The paying address's balance of the fee's token. */
+  feeBalance: string;
+}
+
+export interface SheetAction {
+  text: MessageKey;
+  enabled: boolean;
+}
+
+/** The same token pays the amount and the fee, so both leave one balance. */
+export function feeInAmountToken(q: Pick<TransactionQuote, 'symbol' | 'feeSymbol'>): boolean {
+  return q.symbol.trim() !== '' && q.symbol.trim().toUpperCase() === q.feeSymbol.trim().toUpperCase();
+}
+
+/**
+ * The sheet's one button, first rule that applies: nothing to send; the fee (and the amount, when
+ * the fee is paid in the amount's own token) beyond the paying address's balance; else the send.
+ */
+export function sheetAction(q: TransactionQuote): SheetAction {
+  const amount = toDec(q.amount);
+  if (!amount || !amount.gt(0)) return { text: 'transaction.modal.send.forbidden', enabled: false };
+  const due = decOrZero(q.fee).plus(feeInAmountToken(q) ? amount : 0);
+  if (decOrZero(q.feeBalance).minus(due).lt(0)) return { text: 'transaction.modal.send.forbidden2', enabled: false };
+  return { text: 'transaction.modal.send', enabled: true };
+}
+
+/** What leaves the paying account in all: one sum in one token, or the amount and the fee side by side. */
+export function totalOut(q: TransactionQuote): string {
+  const amount = decOrZero(q.amount);
+  const fee = decOrZero(q.fee);
+  if (feeInAmountToken(q)) return `${amount.plus(fee).toString()} ${q.symbol}`;
+  if (fee.isZero()) return `${amount.toString()} ${q.symbol}`;
+  return `${amount.toString()} ${q.symbol} + ${fee.toString()} ${q.feeSymbol}`;
+}
+
+/** The fee line: "1.5 TRX", and the server's remark in brackets right after it. */
+export function feeText(q: TransactionQuote): string {
+  const remark = q.feeRemark?.trim() ? `(${q.feeRemark.trim()})` : '';
+  return `${q.fee} ${q.feeSymbol}${remark}`;
+}
+
+/** The server masks the financial account's side with "*": shown by the account's name instead. */
+export function accountAddress(address: string | null | undefined): string {
+  const text = String(address ?? '');
+  return text.includes('*') ? t('common.account.financing') : text;
+}

@@ -1,0 +1,4 @@
+import type { ScreenScope } from '@/utils/screenScope';
+import { createReaderScreen } from './notice.screen';
+
+export const createArticleScreen = (scope?: ScreenScope) => createReaderScreen('article', scope);

@@ -1,0 +1,103 @@
+import { reactive } from 'vue';
+import type { Query } from '@/platform';
+import { t } from '@/locale';
+import { routeUrl } from '@/routeNames';
+import { appUtil } from '@/utils/appUtil';
+import { api, type ReplyFrom } from '@/utils/api';
+import { collectPages, deliverCsv } from '@/utils/csv';
+import { formatDateTime } from '@/utils/format';
+import { createPagedList, type PageLoader } from '@/utils/pagedList';
+import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
+import {
+  chainOf, explorerAddress, mapPage, movementState, serverOrigin, shortHash, shownBalance, stateText, type MovementState,
+} from '@/components/walletFormat';
+
+type Transaction = ReplyFrom<'wallet_account_chain', 'listUserWalletCenterTransaction'>['list'][number];
+
+export interface TransactionRow {
+  id: number;
+  outgoing: boolean;
+  txId: string;
+  hash: string;
+  /** "YYYY-MM-DD HH:MM:SS" as the server sent it. */
+  createTime: string;
+  date: string;
+  /** "+" or "-" and the amount cut to 6 fraction digits, in its shortest form. */
+  amount: string;
+  coinSymbol: string;
+  state: MovementState;
+  /** The explorer page, when the hash is one that can be looked up. */
+  explorer: string | null;
+}
+
+export interface Web3DetailState {
+  token_id: number;
+  chain_type: 1 | 2;
+  exporting: boolean;
+}
+
+/** Rows a CSV export asks for per call. */
+export const EXPORT_PAGE_SIZE = 200;
+
+export function createWeb3DetailScreen(scope: ScreenScope = createScreenScope()) {
+  const state = reactive<Web3DetailState>({ token_id: 0, chain_type: 1, exporting: false });
+
+  function toRow(r: Transaction): TransactionRow {
+    const outgoing = Number(r.type) < 0;
+    const txId = String(r.txId ?? '');
+    return {
+      id: Number(r.id),
+      outgoing,
+      txId,
+      hash: shortHash(txId),
+      createTime: String(r.createTime ?? ''),
+      date: formatDateTime(r.createTime),
+      amount: `${outgoing ? '-' : '+'}${shownBalance(String(r.amount ?? '0').replace(/^[+-]/, ''), 6)}`,
+      coinSymbol: String(r.coinSymbol ?? ''),
+      state: movementState(r.status),
+      explorer: txId ? explorerAddress(txId, Number(r.chainType ?? state.chain_type), serverOrigin()) : null,
+    };
+  }
+
+  const load: PageLoader<TransactionRow> = async (page_num, page_size) => mapPage(
+    await api.wallet_account_chain.listUserWalletCenterTransaction.get({ page_num, page_size, token_id: state.token_id, chain_type: state.chain_type }),
+    toRow,
+  );
+
+  const list = createPagedList<TransactionRow>({ kind: 'log', load, scope });
+
+  function openExplorer(row: TransactionRow) {
+    if (!row.explorer) return;
+    appUtil.navigate(routeUrl('/pages/blockchain/query', { src: row.explorer, title: t('web3.query.title') }));
+  }
+
+  async function exportCsv() {
+    if (state.exporting) return;
+    state.exporting = true;
+    try {
+      const all = await scope.guard(collectPages(load, EXPORT_PAGE_SIZE));
+      if (!all) return appUtil.toast(t('common.export.failed'), 'error');
+      if (!all.length) return appUtil.toast(t('common.text.nomore'));
+      const header = [t('csv.column.date'), t('csv.column.type'), t('common.text.amount'), t('common.text.token'), t('csv.column.state'), t('csv.column.hash')];
+      const rows = all.map((r) => [r.createTime, t(r.outgoing ? 'web3.tx.type.out' : 'web3.tx.type.in'), r.amount, r.coinSymbol, stateText(r.state), r.txId]);
+      const name = `web3-${state.chain_type === 2 ? 'bsc' : 'tron'}-transactions.csv`;
+      if (!(await deliverCsv(name, header, rows))) appUtil.toast(t('common.export.failed'), 'error');
+    } finally {
+      state.exporting = false;
+    }
+  }
+
+  return {
+    state,
+    list,
+    stateText,
+    onLoad(query: Query) {
+      if (query.token_id !== undefined) state.token_id = Number(query.token_id) || 0;
+      if (query.chain_type !== undefined) state.chain_type = chainOf(query.chain_type);
+    },
+    onShow: () => void list.load(),
+    openExplorer,
+    exportCsv,
+    close: () => appUtil.back(200),
+  };
+}

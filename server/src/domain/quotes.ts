@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db, Executor, QuotesTable } from '../db/schema.js';
+import { Refusal } from './errors.js';
+import type { JobDef } from '../jobs/runner.js';
+
+export type QuoteRow = Selectable<QuotesTable>;
+
+export interface QuoteInput {
+  userId: number;
+  /** Which movement the quote is for, e.g. "financial_purchase" or "transfer"; a quote is used only for its purpose. */
+  purpose: string;
+  /** The rest of what was quoted, in the purpose's own terms (a package, a destination); it must match on use. */
+  subject: string;
+  chainType: number;
+  srcType: number;
+  tokenId: number;
+  amount: string;
+  fee: string;
+  feeTokenId: number;
+  from: string;
+  to: string;
+}
+
+export interface QuoteUse {
+  id: string;
+  userId: number;
+  purpose: string;
+  subject: string;
+  /** Written on the quote, so that it says what used it. */
+  ref: string;
+}
+
+const QUOTE_ID = /^[0-9a-f]{32}$/;
+const KEEP_MS = 24 * 3600_000;
+
+/**
+ * Priced offers for movements that cost a network fee. The member sees a quote, then sends its
+ * id with the movement; the quote must be theirs, for the same movement, not expired and not used
+ * before, and using it marks it used in the movement's own transaction.
+ */
+export function createQuotes(d: { db: Db; now: () => number; ttlMs: number }) {
+  const { db, now, ttlMs } = d;
+
+  return {
+    ttlMs,
+
+    async issue(input: QuoteInput, exec: Executor = db): Promise<QuoteRow> {
+      const at = now();
+      const row: QuoteRow = {
+        id: randomBytes(16).toString('hex'),
+        user_id: input.userId,
+        purpose: input.purpose,
+        subject: input.subject,
+        chain_type: input.chainType,
+        src_type: input.srcType,
+        token_id: input.tokenId,
+        amount: input.amount,
+        fee: input.fee,
+        fee_token_id: input.feeTokenId,
+        from_address: input.from,
+        to_address: input.to,
+        created_at: at,
+        expires_at: at + ttlMs,
+        used_at: null,
+        used_ref: null,
+      };
+      await exec.insertInto('quotes').values(row).execute();
+      return row;
+    },
+
+    /**
+     * Marks the quote used inside the caller's transaction and returns it. The update is
+     * conditional, so of two movements racing for one quote only one gets it.
+     */
+    async consume(trx: Executor, use: QuoteUse): Promise<QuoteRow> {
+      const id = use.id.trim().toLowerCase();
+      if (!QUOTE_ID.test(id)) throw new Refusal('quoteMissing');
+      const at = now();
+      const taken = await trx.updateTable('quotes').set({ used_at: at, used_ref: use.ref })
+        .where('id', '=', id).where('user_id', '=', use.userId).where('purpose', '=', use.purpose)
+        .where('subject', '=', use.subject).where('used_at', 'is', null).where('expires_at', '>', at)
+        .returningAll().executeTakeFirst();
+      if (taken) return taken;
+      const row = await trx.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst();
+      // Someone else's quote reads as no quote at all.
+      if (!row || row.user_id !== use.userId || row.purpose !== use.purpose) throw new Refusal('quoteMissing');
+      if (row.used_at !== null) throw new Refusal('quoteUsed');
+      if (row.subject !== use.subject) throw new Refusal('quoteMismatch');
+      throw new Refusal('quoteExpired');
+    },
+
+    /** Forgets quotes a day after they expired; until then a late retry is told why it was refused. */
+    async prune(): Promise<number> {
+      const removed = await db.deleteFrom('quotes').where('expires_at', '<=', now() - KEEP_MS).executeTakeFirst();
+      return Number(removed.numDeletedRows);
+    },
+  };
+}
+
+export type Quotes = ReturnType<typeof createQuotes>;
+
+export const QUOTE_CLEANUP = 'quote-cleanup';
+
+export function quoteCleanupJob(quotes: Quotes): JobDef {
+  return { name: QUOTE_CLEANUP, schedule: '0 17 * * * *', leaseMs: 60_000, run: () => quotes.prune() };
+}
