@@ -49,6 +49,9 @@ export default defineConfig({
       APP_DIR: appDir,
       NERRA_DEMO: '1',
       NERRA_TEST_SEAMS: '1',
+      // simulated chain transfers settle within the journeys' patience
+      CHAIN_CONFIRM_MS: '2000',
+      CHAIN_POLL_SECONDS: '1',
       NODE_ENV: 'test',
     },
   },

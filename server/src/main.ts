@@ -6,13 +6,16 @@ const PRUNE_EVERY_MS = 60 * 60_000;
 async function start(): Promise<void> {
   if (relaunchForThreadPool()) return;
   // loaded only here, so that a process that relaunches itself never loads the server
-  const [{ buildApp }, { loadConfig }] = await Promise.all([import('./app.js'), import('./config.js')]);
+  const [{ buildApp }, { loadConfig }, { startJobs, stopJobs }] = await Promise.all([
+    import('./app.js'), import('./config.js'), import('./jobs/runner.js'),
+  ]);
   const config = loadConfig();
   const app = await buildApp(config, { migrate: true });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Nerra is running at http://${config.host}:${port}`);
+  startJobs(app);
 
   const prune = setInterval(() => {
     app.nerra.throttle.prune().catch((err: Error) => app.log.error({ err: { message: err.message } }, 'prune failed'));
@@ -26,7 +29,7 @@ async function start(): Promise<void> {
       if (closing) return;
       closing = true;
       clearInterval(prune);
-      app.close().then(() => process.exit(0), () => process.exit(1));
+      stopJobs().then(() => app.close()).then(() => process.exit(0), () => process.exit(1));
     });
   }
 }

@@ -26,7 +26,8 @@ describe('unclaimed face recordings', () => {
     // At exactly the claim time a recording can no longer be claimed.
     clock.advance(config.limits.uploadClaimTtlMs);
     const fresh = await uploads.intake(faceForm(), '');
-    expect(await uploads.removeUnclaimed()).toBe(1);
+    // the scheduled job does the removing
+    expect(await app.nerra.jobs.runOnce('upload-cleanup')).toEqual({ ran: true, result: 1 });
 
     const ids = (await db.selectFrom('uploads').select('id').orderBy('id').execute()).map((u) => u.id);
     expect(ids).toEqual([claimed, fresh].sort());

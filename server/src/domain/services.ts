@@ -19,6 +19,7 @@ import { createChainAdapter } from './chain/index.js';
 import { createChainTransactions } from './chainTransactions.js';
 import { createWalletAssets } from './walletAssets.js';
 import { createJobRunner } from '../jobs/runner.js';
+import { uploadCleanupJob } from '../jobs/uploadCleanup.js';
 import { chainConfirmationsJob } from '../jobs/chainConfirmations.js';
 import { financialSettings } from '../config.js';
 import { createQuotes, quoteCleanupJob } from './quotes.js';
@@ -76,6 +77,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
     chainConfirmationsJob(chainTransactions, chain.pollSeconds),
     dailyYieldJob(financial, financialConfig.yieldEveryMinutes),
     quoteCleanupJob(quotes),
+    uploadCleanupJob(uploads),
   ] });
 
   return {
