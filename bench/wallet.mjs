@@ -155,7 +155,7 @@ async function serveChild() {
   async function member() {
     return db.transaction().execute(async (trx) => {
       const idChain = await accounts.freshIdChain(trx);
-      const userId = await accounts.createMember(trx, { wallet: newWallet(), passwordHash, idChain, faceUploadId: '' });
+      const userId = await accounts.createMember(trx, { wallet: await newWallet(), passwordHash, idChain, faceUploadId: '' });
       return { id: userId, token: await accounts.signIn(trx, userId) };
     });
   }

@@ -43,8 +43,8 @@ describe('wallet derivation', () => {
     expect(walletFromPrivateKey(key)).toBeNull();
   });
 
-  it('gives every new member a twelve-word wallet whose key gives back its addresses', () => {
-    const w = newWallet();
+  it('gives every new member a twelve-word wallet whose key gives back its addresses', async () => {
+    const w = await newWallet();
     expect(w.mnemonic.split(' ')).toHaveLength(12);
     expect(walletFromPrivateKey(w.privateKey)).toMatchObject({ address: w.address, addressHex: w.addressHex });
     expect(walletFromMnemonic(w.mnemonic).privateKey).toBe(w.privateKey);

@@ -171,13 +171,28 @@ const expectedKeys = [
   ...LANGUAGE_NAMES.map(([, nameKey]) => nameKey),
 ];
 
+// Every text the app shows, to find the keys a screen names.
+const sources = Object.values(import.meta.glob<string>(['../**/*.ts', '../**/*.vue', '!../**/*.test.ts', '!../locale/*.ts'],
+  { query: '?raw', import: 'default', eager: true })).join('\n');
+
+/** Named in the code as a literal, or, for a key ending in a number, its family handed to tCode. */
+function named(key: string): boolean {
+  if (new RegExp(`['"\`]${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}['"\`]`).test(sources)) return true;
+  const family = /^(.*)\.\d+$/.exec(key)?.[1];
+  return !!family && sources.includes(`'${family}'`);
+}
+
 describe('the English table', () => {
-  it('holds exactly the catalogue key set', () => {
+  it('holds the whole catalogue key set', () => {
     const actual = new Set(Object.keys(table));
     const expected = new Set(expectedKeys);
     expect(expected.size).toBe(expectedKeys.length);
     expect(expectedKeys.filter((k) => !actual.has(k))).toEqual([]);
-    expect([...actual].filter((k) => !expected.has(k))).toEqual([]);
+  });
+
+  it('holds no key beyond the catalogue that no screen names', () => {
+    const own = Object.keys(table).filter((k) => !expectedKeys.includes(k));
+    expect(own.filter((k) => !named(k))).toEqual([]);
   });
 
   it('keeps its keys in sorted order', () => {

@@ -203,7 +203,7 @@ export function createAccounts(d: AccountDeps) {
         parent = { id: row.id, inviteCode: row.invite_code };
       }
       const passwordHash = await hashPassword(password);
-      const wallet = newWallet();
+      const wallet = await newWallet();
       const { userId, token } = await db.transaction().execute(async (trx) => {
         const taken = await trx.updateTable('id_chain_issues').set({ used_at: now() })
           .where('id_chain', '=', input.idChain).where('used_at', 'is', null).executeTakeFirst();

@@ -1,3 +1,5 @@
+import { pbkdf2 } from 'node:crypto';
+import { promisify } from 'node:util';
 import { HDKey } from '@scure/bip32';
 import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -55,8 +57,19 @@ export function walletFromMnemonic(mnemonic: string): Wallet {
   return walletFromKey(node.privateKey, words);
 }
 
-export function newWallet(): Wallet {
-  return walletFromMnemonic(generateMnemonic(wordlist, 128));
+const pbkdf2Async = promisify(pbkdf2);
+
+/**
+ * A new wallet. The seed's 2048 rounds of PBKDF2 are the costly part of a sign-up after the
+ * password hash; run by the platform on its thread pool they leave the request thread free.
+ * Same seed as the standard derivation: NFKD words, salt "mnemonic", SHA-512, 64 bytes.
+ */
+export async function newWallet(): Promise<Wallet> {
+  const words = generateMnemonic(wordlist, 128);
+  const seed = await pbkdf2Async(Buffer.from(words.normalize('NFKD')), Buffer.from('mnemonic', 'utf8'), 2048, 64, 'sha512');
+  const node = HDKey.fromMasterSeed(seed).derive(DERIVATION_PATH);
+  if (!node.privateKey) throw new Error('derivation gave no private key');
+  return walletFromKey(node.privateKey, words);
 }
 
 /** Parses 64 hex digits, optionally behind "0x"; null when it is no usable secp256k1 key. */
