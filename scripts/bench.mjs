@@ -47,6 +47,13 @@ const argon = await argon2Rate();
 const signUpRatio = s.signUp.rps / argon.perSecond;
 row('sign-up req/s, p99 (50 conns)', `${Math.round(s.signUp.rps)} /s, ${ms(s.signUp.p99)}`, `${Math.round(argon.perSecond)} argon2id hashes/s, ${argon.cores} cores`, `${signUpRatio.toFixed(2)}x`, '>= 0.5x argon2id', signUpRatio >= 0.5 && s.signUp.errors === 0);
 
+// Rows of the feature benches come as { name, value, baseline, ratio, budget, met }.
+const featureRow = (r) => rows.push({ figure: r.name, value: r.value, baseline: r.baseline ?? '', ratio: r.ratio ?? '', budget: r.budget ?? '', ok: r.met === undefined ? '' : r.met ? 'met' : 'MISSED' });
+const { benchWallet, benchConfirmations } = await import('../bench/wallet.mjs');
+const { benchFinancial } = await import('../bench/financial.mjs');
+for (const r of await benchWallet()) featureRow(r);
+for (const r of await benchFinancial()) featureRow(r);
+
 const pgBin = postgresBin();
 if (!pgBin) console.warn('no PostgreSQL server binaries: the PostgreSQL figures are skipped');
 else {
@@ -58,6 +65,7 @@ else {
       figure: 'getUser on PostgreSQL req/s, p99 (50 conns)', value: `${Math.round(p.getUser.rps)} /s, ${ms(p.getUser.p99)}`,
       baseline: `${Math.round(p.hello.rps)} /s hello`, ratio: `${ratio.toFixed(2)}x`, budget: '(reported)', ok: p.getUser.errors === 0 ? '' : `${p.getUser.errors} errors`,
     });
+    for (const r of await benchConfirmations({ databaseUrl: cluster.url })) featureRow({ ...r, name: `${r.name} (PostgreSQL)` });
   } finally {
     cluster.stop();
   }
