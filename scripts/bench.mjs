@@ -54,9 +54,12 @@ const { benchFinancial } = await import('../bench/financial.mjs');
 for (const r of await benchWallet()) featureRow(r);
 for (const r of await benchFinancial()) featureRow(r);
 
+const { benchTransfers } = await import('../bench/transfers.mjs');
 const pgBin = postgresBin();
-if (!pgBin) console.warn('no PostgreSQL server binaries: the PostgreSQL figures are skipped');
-else {
+if (!pgBin) {
+  console.warn('no PostgreSQL server binaries: the PostgreSQL figures are skipped');
+  for (const r of await benchTransfers()) featureRow(r);
+} else {
   const cluster = await startPostgres(pgBin);
   try {
     const p = await benchServerOnPostgres(cluster.url);
@@ -66,6 +69,7 @@ else {
       baseline: `${Math.round(p.hello.rps)} /s hello`, ratio: `${ratio.toFixed(2)}x`, budget: '(reported)', ok: p.getUser.errors === 0 ? '' : `${p.getUser.errors} errors`,
     });
     for (const r of await benchConfirmations({ databaseUrl: cluster.url })) featureRow({ ...r, name: `${r.name} (PostgreSQL)` });
+    for (const r of await benchTransfers({ postgresUrl: cluster.url })) featureRow(r);
   } finally {
     cluster.stop();
   }
