@@ -12,7 +12,7 @@ const server = (path) => import(new URL(path, DIST).href);
 
 const BENCH_ENV = { LOG_LEVEL: 'silent', NERRA_TEST_SEAMS: '0', NODE_ENV: 'test', NERRA_DATA_KEY: 'ab'.repeat(32) };
 
-async function freshApp(databaseUrl, now) {
+async function freshApp(databaseUrl, now, extend = () => undefined) {
   const [{ buildApp }, { loadConfig }, { openDatabase }, { migrateToLatest }, { seed }] = await Promise.all([
     server('app.js'), server('config.js'), server('db/connect.js'), server('db/migrations.js'), server('db/seed.js'),
   ]);
@@ -21,6 +21,7 @@ async function freshApp(databaseUrl, now) {
   await migrateToLatest(database.db, database.dialect);
   await seed(database.db, now);
   const app = await buildApp(config, { database, now });
+  extend(app);
   await app.ready();
   return app;
 }
@@ -56,7 +57,7 @@ async function insertOrders(db, members, perMember, packageIds, started) {
     for (let i = 0; i < perMember; i++, k++) {
       rows.push({
         user_id: userId, package_id: packageIds[k % packageIds.length], token_id: 2, account_type: 1,
-        amount: String(10 + ((k * 37) % 991)) + (k % 3 === 0 ? '.125' : ''), status: 1, accumulate_profit: '0', last_profit: '0',
+        amount: String(10 + ((k * 37) % 991)) + (k % 3 === 0 ? '.125' : ''), status: 1, accumulate_profit: '0', last_profit: '0', last_day: '',
         days_paid: 0, next_due_at: started + DAY_MS, request_id: `bench-${k}`, redeem_request_id: null, redeem_amount: '0',
         chain_tx_id: null, created_at: started, started_at: started, finished_at: null, updated_at: started,
       });
@@ -234,8 +235,7 @@ export async function benchFinancial(options = {}) {
 }
 
 if (process.env.NERRA_FINANCIAL_BENCH_CHILD) {
-  const app = await freshApp(undefined, Date.now);
-  app.get('/hello', async () => ({ hello: 'world' }));
+  const app = await freshApp(undefined, Date.now, (a) => a.get('/hello', async () => ({ hello: 'world' })));
   const { db, sessions } = app.nerra;
   const [member] = await insertMembers(db, 1, Date.now());
   const token = await db.transaction().execute((trx) => sessions.open(trx, member));

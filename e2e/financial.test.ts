@@ -70,10 +70,25 @@ async function seam(page: Page, name: string, body: object) {
   return res.json() as Promise<Record<string, unknown>>;
 }
 
+/** Runs a server job once through the seam; a run of its own schedule under way is waited out. */
+async function runJob(page: Page, name: 'daily-yield' | 'chain-confirmations') {
+  let outcome: Record<string, unknown> = {};
+  await expect(async () => {
+    outcome = await seam(page, 'runJob', { name });
+    expect(outcome.ran).toBe(true);
+  }).toPass({ timeout: 15_000, intervals: [250] });
+  return JSON.parse(String(outcome.result)) as Record<string, unknown>;
+}
+
 test('a lost reply to a purchase and its retry make one order', async ({ page }) => {
   test.setTimeout(150_000);
   const member = await registerMember(page);
   await backUpKey(page, member);
+  await page.locator('[data-row="order"]').click();
+  await expect(page.getByTestId('financial-order')).toHaveCount(0);
+  await shot(page, 'financial-orders-empty');
+  await page.locator('[data-action="market"]').click();
+  await expect(page.getByTestId('financial-package').first()).toBeVisible();
   await openPackage(page, 3, 'USDT');
 
   const ids: string[] = [];
@@ -146,7 +161,7 @@ test('a purchase from the TRON address: the quote with its fee, a pending order,
   await shot(page, 'financial-order-pending');
   // the simulated chain settles a send after its delay; the job that books it is run here rather than waited for
   await expect(async () => {
-    await seam(page, 'runJob', { name: 'chain-confirmations' });
+    await runJob(page, 'chain-confirmations');
     await page.locator('[data-nav="left"]:visible').click();
     await page.locator('[data-row="order"]').click();
     await expect(order.getByTestId('order-status')).toHaveText('Running', { timeout: 2000 });
@@ -182,19 +197,16 @@ test('buy from the financial account, one day of profit paid once, then redeem t
   await openOrders(page);
   const order = page.locator('[data-testid="financial-order"]').first();
   await expect(order.getByTestId('order-status')).toHaveText('Running');
-  await expect(order.getByTestId('order-profit')).toHaveText('0');
+  await expect(order.getByTestId('order-profit')).toHaveText('0 USDT');
 
-  // a day later the job pays that day, once
+  // a day later the job pays that day (its own schedule may get there first), and a second run pays nothing
   await seam(page, 'advanceClock', { ms: DAY_MS + 60_000 });
-  const first = await seam(page, 'runJob', { name: 'daily-yield' });
-  expect(first.ran).toBe(true);
-  const second = await seam(page, 'runJob', { name: 'daily-yield' });
-  expect(second.ran).toBe(true);
-  expect(JSON.parse(String(second.result))).toMatchObject({ days: 0 });
+  await runJob(page, 'daily-yield');
+  expect(await runJob(page, 'daily-yield')).toMatchObject({ days: 0 });
 
   await page.locator('[data-nav="left"]:visible').click();
   await page.locator('[data-row="order"]').click();
-  await expect(order.getByTestId('order-profit')).toHaveText('0.1');
+  await expect(order.getByTestId('order-profit')).toHaveText('0.1 USDT');
   await shot(page, 'financial-orders');
 
   await toTabs(page);
@@ -218,6 +230,7 @@ test('buy from the financial account, one day of profit paid once, then redeem t
   await enterPassword(page, member);
   await expect(order.getByTestId('order-status')).toHaveText('Redeemed', { timeout: 10_000 });
   await expect(order.locator('[data-action="redeem"]')).toHaveCount(0);
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 });
   await shot(page, 'financial-redeemed');
 
   await openPackage(page, 1, 'USDT');

@@ -6,7 +6,7 @@ import os from 'node:os';
 
 const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const port = Number(process.env.E2E_PORT ?? 18480);
-const dataDir = path.join(os.tmpdir(), `nerra-e2e-${port}`);
+const clockPort = port + 1;
 // several builds side by side (one per working copy) each name their own
 const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'app/dist-e2e');
 const serverMain = process.env.E2E_SERVER_MAIN ?? path.join(root, 'server/dist/main.js');
@@ -14,6 +14,28 @@ const serverMain = process.env.E2E_SERVER_MAIN ?? path.join(root, 'server/dist/m
 function chromiumPath(): string | undefined {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   return candidates.find((p) => p && existsSync(p));
+}
+
+function server(at: number) {
+  const dataDir = path.join(os.tmpdir(), `nerra-e2e-${at}`);
+  return {
+    command: `rm -rf ${JSON.stringify(dataDir)} && node ${JSON.stringify(serverMain)}`,
+    url: `http://127.0.0.1:${at}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(at),
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      NERRA_DEMO: '1',
+      NERRA_TEST_SEAMS: '1',
+      // simulated chain transfers settle within the journeys' patience
+      CHAIN_CONFIRM_MS: '2000',
+      CHAIN_POLL_SECONDS: '1',
+      NODE_ENV: 'test',
+    },
+  };
 }
 
 export default defineConfig({
@@ -37,22 +59,11 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  webServer: {
-    command: `rm -rf ${JSON.stringify(dataDir)} && node ${JSON.stringify(serverMain)}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      NERRA_DEMO: '1',
-      NERRA_TEST_SEAMS: '1',
-      // simulated chain transfers settle within the journeys' patience
-      CHAIN_CONFIRM_MS: '2000',
-      CHAIN_POLL_SECONDS: '1',
-      NODE_ENV: 'test',
-    },
-  },
+  // The financial journeys move the server's clock a day; they get a server of their own so that
+  // codes, quotes and grants of the journeys running beside them keep their time.
+  projects: [
+    { name: 'app', testIgnore: /financial\.test\.ts$/ },
+    { name: 'clock', testMatch: /financial\.test\.ts$/, use: { baseURL: `http://127.0.0.1:${clockPort}` } },
+  ],
+  webServer: [server(port), server(clockPort)],
 });

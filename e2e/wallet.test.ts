@@ -99,6 +99,7 @@ test('a deposit to the TRON address shows pending, then confirmed, and the home 
   await page.locator('[data-chain="1"]').click();
   await expect(page.getByTestId('chain-title')).toHaveText('WEB3-TRON');
   await expect(page.locator('[data-token="USDT"] [data-testid="token-num"]')).toHaveText('0');
+  const chainBefore = await dollars(page, 'chain-total');
   const price = Number((await page.locator('[data-token="USDT"] .token__price').innerText()).replace(/[^0-9.]/g, ''));
   expect(price).toBeGreaterThan(0);
   await page.locator('[data-action="detail"]').click();
@@ -113,7 +114,7 @@ test('a deposit to the TRON address shows pending, then confirmed, and the home 
 
   await page.locator('[data-nav="left"]').last().click();
   await expect(page.locator('[data-token="USDT"] [data-testid="token-num"]')).toHaveText('25');
-  await expect(page.getByTestId('chain-total')).toContainText(String(25 * price));
+  await expect.poll(() => dollars(page, 'chain-total')).toBeCloseTo(chainBefore + 25 * price, 2);
   await shot(page, 'wallet-web3-tron');
 
   await page.locator('[data-nav="left"]').last().click();
@@ -158,6 +159,10 @@ test('the asset centre, a token log over two pages, a failed deposit, and the CS
   expect(csv[1]).toMatch(/,\+21\.5,USDT,/);
 
   // a deposit the chain reverts: failed, never credited
+  await openRoute(page, '/pages/tabbar/me/asset/web3');
+  const bscUsdt = page.locator('main').last().locator('[data-token="USDT-2"] [data-testid="asset-num"]');
+  await expect(bscUsdt).toBeVisible();
+  const bscBefore = await bscUsdt.innerText();
   await openReceive(page, 2);
   const hex = (await page.getByTestId('receive-address').textContent())!.trim();
   await operator('deposit', '--chain', 'bsc', hex, 'USDT', '7', '--fail');
@@ -171,7 +176,7 @@ test('the asset centre, a token log over two pages, a failed deposit, and the CS
   expect(tx[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Received,\+7,USDT,Transfer failed,0x[0-9a-f]{64}$/);
 
   await openRoute(page, '/pages/tabbar/me/asset/web3');
-  await expect(page.locator('[data-token="USDT-2"] [data-testid="asset-num"]')).toHaveText('0');
+  await expect(bscUsdt).toHaveText(bscBefore);
   await shot(page, 'wallet-web3-account');
 });
 
@@ -256,7 +261,8 @@ test('a confirmed transaction opens on the explorer page inside the web view', a
   await page.locator('main').last().getByTestId('tx-hash').first().click();
   const frame = page.getByTestId('web-frame');
   await expect(frame).toHaveAttribute('src', /\/explorer\/tx\/0x[0-9a-f]{64}$/);
-  await expect(frame).toHaveAttribute('sandbox', '');
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
+  await expect(frame).toHaveAttribute('allow', '');
   const explorer = page.frameLocator('[data-testid="web-frame"]');
   await expect(explorer.locator('.state')).toHaveText('Confirmed');
   await expect(explorer.locator('dd').nth(2)).toHaveText('3 USDT');

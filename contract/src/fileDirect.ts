@@ -32,6 +32,14 @@ export const test = {
       reply: Type.Object({ refuseUploads: Type.Number() }),
     },
   },
+  /** The next `count` chain sends of blockchain transfers fail on the simulated chain (and are refunded). */
+  failNextSends: {
+    post: {
+      access: open('test seam'),
+      body: Type.Object({ count: Int({ minimum: 0, maximum: 100, default: 1 }) }),
+      reply: Type.Object({ failSends: Type.Number() }),
+    },
+  },
   lastUpload: {
     get: {
       access: open('test seam'),

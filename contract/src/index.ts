@@ -5,6 +5,7 @@ import { fileDirect, test } from './fileDirect.js';
 import { community, communityCommon, communityUser } from './community.js';
 import { financial, financialTest, walletFinancial } from './financial.js';
 import { walletAssetsCenter, walletAssetsChain, walletAssetsCommon, walletAssetsUser } from './walletAssets.js';
+import { transferCenter, transferChain } from './transfer.js';
 
 export * from './endpoint.js';
 export * from './refusals.js';
@@ -26,10 +27,12 @@ export {
  * Every API path, once: `/api/<group>/v1/<name>`, with each method's access, schemas and reply.
  * The server registers its routes from this; the app calls through a client typed by it.
  */
-export const contract = { user: { ...user, ...walletAssetsUser, ...communityUser }, common: { ...common, ...walletAssetsCommon, ...communityCommon }, wallet_center: { ...wallet_center, ...walletAssetsCenter }, wallet_account_chain: { ...wallet_account_chain, ...walletAssetsChain }, fileDirect, community, financial, wallet: walletFinancial };
+export const contract = { user: { ...user, ...walletAssetsUser, ...communityUser }, common: { ...common, ...walletAssetsCommon, ...communityCommon }, wallet_center: { ...wallet_center, ...walletAssetsCenter, ...transferCenter }, wallet_account_chain: { ...wallet_account_chain, ...walletAssetsChain, ...transferChain }, fileDirect, community, financial, wallet: walletFinancial };
 /** Each group as it stood before features added their parts: what the group's own route file registers. */
 export const baseGroups = { user, common, wallet_center, wallet_account_chain };
 /** Paths that exist only while browser-test seams are on. */
 export const testSeams = { test, test_financial: financialTest };
+
+export { FlashExchangeRecord, FlashWalletRecord, TransferEstimate, TransferRecord, transferCenter, transferChain } from './transfer.js';
 
 export type Contract = typeof contract;

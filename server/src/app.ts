@@ -23,6 +23,7 @@ import { walletAssetsRoutes } from './routes/walletAssets.js';
 import { fileDirectRoutes } from './routes/fileDirect.js';
 import { communityRoutes } from './routes/community.js';
 import { financialRoutes } from './routes/financial.js';
+import { transferRoutes } from './routes/transfers.js';
 import { testSeamRoutes } from './routes/test.js';
 
 export interface BuildOptions extends ServiceOptions {
@@ -167,6 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fileDirectRoutes);
   await app.register(communityRoutes);
   await app.register(financialRoutes);
+  await app.register(transferRoutes);
   if (config.testSeams && !config.production) await app.register(testSeamRoutes);
 
   if (appDir) {

@@ -17,7 +17,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createCommunity, NoticeInputError, NOTICE_KINDS, type NoticeKind } from './domain/community.js';
 import { addPackage, saveStrategy, setPackageOnSale, CatalogueInputError } from './domain/financial.js';
 import { strategyIntro } from './db/seedFinancial.js';
-import { setPrice } from './domain/prices.js';
+import { setTokenPrice } from './domain/exchange.js';
 import { createServices } from './domain/services.js';
 import { DAILY_YIELD } from './jobs/dailyYield.js';
 import type { Config } from './config.js';
@@ -196,7 +196,7 @@ export async function priceCommand(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
   if (!AMOUNT_PATTERN.test(price)) throw new UsageError('the price must be a decimal number of 0 or more');
   const token = await findToken(handle.db, tokenRef);
   if (!token) throw new UsageError(`unknown token ${tokenRef}`);
-  await setPrice(handle.db, token.id, price);
+  await setTokenPrice(handle.db, token.id, price, Date.now());
   return `${token.symbol} is now $${price}`;
 }
 

@@ -33,6 +33,30 @@ export interface Config {
   chain?: ChainSettings;
   /** The financial products; absent means the defaults below. */
   financial?: FinancialSettings;
+  /** Blockchain transfers and the flash exchange; absent means the defaults below. */
+  transfers?: TransferSettings;
+}
+
+export interface TransferSettings {
+  /**
+   * The network fee a Web3 address pays, in its chain's native token (TRX on TRON, BNB on BSC):
+   * for sending the native token itself, and for sending any other token.
+   */
+  fees: { tron: { native: string; token: string }; bsc: { native: string; token: string } };
+  /** How far the receive amount the member was shown may lie from the server's, as a fraction ("0.005" is 0.5 %). */
+  exchangeTolerance: string;
+  /** A price older than this is not used for an exchange; 0: any age (the demo). */
+  priceMaxAgeMs: number;
+}
+
+export const defaultTransferSettings: TransferSettings = {
+  fees: { tron: { native: '1.1', token: '8' }, bsc: { native: '0.000105', token: '0.00029' } },
+  exchangeTolerance: '0.005',
+  priceMaxAgeMs: 0,
+};
+
+export function transferSettings(config: Pick<Config, 'transfers'>): TransferSettings {
+  return config.transfers ?? defaultTransferSettings;
 }
 
 export interface FinancialSettings {
@@ -222,6 +246,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: { ...defaultLimits },
     chain: parseChain(env),
     financial: parseFinancial(env),
+    transfers: parseTransfers(env, flag(env.NERRA_DEMO)),
+  };
+}
+
+function decimalSetting(value: string | undefined, name: string, fallback: string): string {
+  const text = (value ?? '').trim();
+  if (text === '') return fallback;
+  if (!/^\d{1,12}(\.\d{1,18})?$/.test(text)) throw new ConfigError(`${name} must be a decimal number of 0 or more`);
+  return text;
+}
+
+function parseTransfers(env: NodeJS.ProcessEnv, demo: boolean): TransferSettings {
+  const d = defaultTransferSettings;
+  const tolerance = decimalSetting(env.EXCHANGE_TOLERANCE, 'EXCHANGE_TOLERANCE', d.exchangeTolerance);
+  if (Number(tolerance) >= 1) throw new ConfigError('EXCHANGE_TOLERANCE must be below 1');
+  // Demo prices are set once and never refreshed; outside the demo a price is trusted for a day unless told otherwise.
+  const ageSeconds = wholeNumber(env.PRICE_MAX_AGE_SECONDS, 'PRICE_MAX_AGE_SECONDS', demo ? 0 : 24 * 3600);
+  return {
+    fees: {
+      tron: {
+        native: decimalSetting(env.FEE_TRON_NATIVE, 'FEE_TRON_NATIVE', d.fees.tron.native),
+        token: decimalSetting(env.FEE_TRON_TOKEN, 'FEE_TRON_TOKEN', d.fees.tron.token),
+      },
+      bsc: {
+        native: decimalSetting(env.FEE_BSC_NATIVE, 'FEE_BSC_NATIVE', d.fees.bsc.native),
+        token: decimalSetting(env.FEE_BSC_TOKEN, 'FEE_BSC_TOKEN', d.fees.bsc.token),
+      },
+    },
+    exchangeTolerance: tolerance,
+    priceMaxAgeMs: ageSeconds * 1000,
   };
 }
 

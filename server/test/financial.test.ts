@@ -284,12 +284,11 @@ describe('the daily yield', () => {
     expect(rates.map((r) => r.day)).toEqual(['2025-03-02', '2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06']);
     for (const r of rates) {
       expect(new Decimal(r.rate).gte('0.001') && new Decimal(r.rate).lte('0.002')).toBe(true);
-      const paid = await t.app.nerra.db.selectFrom('financial_yields').select(['rate', 'profit', 'user_id']).where('day', '=', r.day).execute();
+      const paid = await t.app.nerra.db.selectFrom('financial_yields').innerJoin('financial_orders', 'financial_orders.id', 'financial_yields.order_id')
+        .select(['rate', 'profit', 'amount']).where('day', '=', r.day).execute();
       expect(paid.map((p) => p.rate)).toEqual([r.rate, r.rate]);
-      for (const p of paid) {
-        const amount = p.user_id === a.user.id ? '100' : '300';
-        expect(p.profit).toBe(new Decimal(amount).times(r.rate).toDecimalPlaces(18, Decimal.ROUND_DOWN).toFixed());
-      }
+      for (const p of paid) expect(p.profit).toBe(new Decimal(p.amount).times(r.rate).toDecimalPlaces(18, Decimal.ROUND_DOWN).toFixed());
+      expect(paid.map((p) => p.amount).sort()).toEqual(['100', '300']);
     }
   });
 

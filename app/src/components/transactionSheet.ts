@@ -57,3 +57,12 @@ export function accountAddress(address: string | null | undefined): string {
   const text = String(address ?? '');
   return text.includes('*') ? t('common.account.financing') : text;
 }
+
+/**
+ * An address with its first and last `edge` characters set apart, the parts a member compares with
+ * the address they meant; a short text (an account's name) is one part.
+ */
+export function addressParts(address: string, edge = 6): { head: string; middle: string; tail: string } {
+  if (address.length <= edge * 2) return { head: address, middle: '', tail: '' };
+  return { head: address.slice(0, edge), middle: address.slice(edge, -edge), tail: address.slice(-edge) };
+}

@@ -6,6 +6,7 @@ import { uploads } from './migrations/0002_uploads.js';
 import { chain } from './migrations/0004_chain.js';
 import { community } from './migrations/0003_community.js';
 import { financial } from './migrations/0005_financial.js';
+import { transfers } from './migrations/0006_transfers.js';
 
 // The migrator records these names in the database: a name, once released, never changes.
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -15,6 +16,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_chain': chain(dialect),
     '0003_community': community(dialect),
     '0005_financial': financial(dialect),
+    '0006_transfers': transfers(dialect),
   };
 }
 

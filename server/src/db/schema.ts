@@ -61,6 +61,22 @@ export interface TokensTable {
   logo: string;
   price_usd: string;
   sort: number;
+  /** When the price was last set; 0 when that is not known. */
+  price_updated_at: Generated<number>;
+}
+
+export interface FlashExchangesTable {
+  id: Generated<number>;
+  user_id: number;
+  request_id: string;
+  from_token_id: number;
+  to_token_id: number;
+  amount: string;
+  receive_amount: string;
+  from_price: string;
+  to_price: string;
+  rate: string;
+  created_at: number;
 }
 
 export interface BalancesTable {
@@ -258,6 +274,8 @@ export interface FinancialOrdersTable {
   status: number;
   accumulate_profit: string;
   last_profit: string;
+  /** The UTC day `last_profit` was paid for, "" before the first. */
+  last_day: string;
   days_paid: number;
   next_due_at: number | null;
   request_id: string;
@@ -282,8 +300,6 @@ export interface FinancialYieldsTable {
   order_id: number;
   /** The UTC day the profit fell due on, "YYYY-MM-DD". */
   day: string;
-  user_id: number;
-  token_id: number;
   rate: string;
   profit: string;
   created_at: number;
@@ -317,6 +333,7 @@ export interface Database {
   picture_codes: PictureCodesTable;
   account_codes: AccountCodesTable;
   tokens: TokensTable;
+  flash_exchanges: FlashExchangesTable;
   balances: BalancesTable;
   journal: JournalTable;
   throttles: ThrottlesTable;

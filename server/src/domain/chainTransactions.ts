@@ -1,7 +1,7 @@
 import type { Db, Executor, ChainTransactionsTable } from '../db/schema.js';
 import type { Selectable } from 'kysely';
 import { formatTime } from './accounts.js';
-import type { Ledger, Movement } from './ledger.js';
+import { AccountTypes, type Ledger, type Movement } from './ledger.js';
 import { Refusal } from './errors.js';
 import { AMOUNT_PATTERN, Decimal, text } from './money.js';
 import { tokenMap } from './prices.js';
@@ -69,6 +69,8 @@ export interface RecordedSend {
   feeTokenId: number;
   /** The journal kind of the amount; the fee is always "chain_fee". */
   kind: string;
+  /** The chain, for a send paid from the financial account (which the service sends from its own address). */
+  chain?: ChainCode;
 }
 
 export interface RunContext {
@@ -176,7 +178,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
    * caller's transaction. Once that has committed, `handOver` gives it to the chain.
    */
   async function recordSendIn(trx: Executor, input: RecordedSend): Promise<ChainTransactionRow> {
-    const chain = chainOfAccount(input.srcType);
+    const chain = chainOfAccount(input.srcType) ?? (input.srcType === AccountTypes.financial ? input.chain : undefined);
     if (!chain) throw new Refusal('invalidRequest', { field: 'src_type' });
     const at = now();
     const row = await trx.insertInto('chain_transactions').values({
@@ -360,7 +362,9 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     },
 
     async list(userId: number, q: { chain: ChainCode; tokenId: number; page: number; size: number }) {
-      let base = db.selectFrom('chain_transactions').where('user_id', '=', userId).where('chain_type', '=', q.chain);
+      // sends paid from the financial account went out from the service's address, not the member's
+      let base = db.selectFrom('chain_transactions').where('user_id', '=', userId).where('chain_type', '=', q.chain)
+        .where('src_type', '!=', AccountTypes.financial);
       if (q.tokenId) base = base.where('token_id', '=', canonicalTokenId(q.tokenId));
       const [rows, count, symbols] = await Promise.all([
         base.selectAll().orderBy('id', 'desc').limit(q.size).offset((q.page - 1) * q.size).execute(),

@@ -1,5 +1,5 @@
 import { randomInt, createHash } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { CompiledQuery, type Selectable } from 'kysely';
 import { base58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Db, DialectName, Executor, FinancialOrdersTable } from '../db/schema.js';
@@ -18,6 +18,9 @@ import { checksumAddress } from './wallets.js';
 import { ELIGIBLE_TOKENS, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 
 export type OrderRow = Selectable<FinancialOrdersTable>;
+/** What the daily yield reads of an order. */
+type DueOrder = Pick<OrderRow, 'id' | 'user_id' | 'package_id' | 'token_id' | 'amount' | 'accumulate_profit' | 'last_profit' | 'last_day' | 'days_paid' | 'next_due_at'>;
+const DUE_COLUMNS = ['id', 'user_id', 'package_id', 'token_id', 'amount', 'accumulate_profit', 'last_profit', 'last_day', 'days_paid', 'next_due_at'] as const;
 
 export const DAY_MS = 86_400_000;
 export const OrderStatus = { closed: -2, cancelled: -1, pending: 0, running: 1, redeemed: 2 } as const;
@@ -39,9 +42,41 @@ const BATCH = 500;
 const RATE_DIGITS = 8;
 const MAX_DAY_RATE = new Decimal('0.1');
 
+/** Amounts as whole numbers of 10^-18: the daily yield does its sums in these, exactly and fast. */
+const UNIT = 10n ** 18n;
+
+export function toUnits(value: string): bigint {
+  const m = /^(-?)(\d+)(?:\.(\d{1,18}))?$/.exec(value);
+  if (!m) throw new Error(`not a decimal amount of at most 18 fraction digits: ${value}`);
+  const units = BigInt(m[2]) * UNIT + BigInt((m[3] ?? '').padEnd(18, '0'));
+  return m[1] ? -units : units;
+}
+
+export function fromUnits(units: bigint): string {
+  const sign = units < 0n ? '-' : '';
+  const abs = units < 0n ? -units : units;
+  const whole = abs / UNIT;
+  const rest = abs - whole * UNIT;
+  if (rest === 0n) return `${sign}${whole}`;
+  let fraction = rest.toString().padStart(18, '0');
+  let end = fraction.length;
+  while (fraction.charCodeAt(end - 1) === 48) end--;
+  fraction = fraction.slice(0, end);
+  return `${sign}${whole}.${fraction}`;
+}
+
+const dayNames = new Map<number, string>();
+
 /** "YYYY-MM-DD" of a moment, in UTC: the day of the daily yield. */
 export function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const index = Math.floor(ms / DAY_MS);
+  let name = dayNames.get(index);
+  if (name === undefined) {
+    name = new Date(index * DAY_MS).toISOString().slice(0, 10);
+    if (dayNames.size > 4096) dayNames.clear();
+    dayNames.set(index, name);
+  }
+  return name;
 }
 
 export interface StrategyInfo {
@@ -202,17 +237,26 @@ export interface FinancialDeps {
 export function createFinancial(d: FinancialDeps) {
   const { db, dialect, now, ledger, quotes, chain, settings } = d;
   const collectors = collectorAddresses(settings);
-  let cached: { at: number; strategies: StrategyInfo[]; packages: PackageInfo[]; tokens: Map<number, TokenInfo> } | undefined;
+  type Catalogue = { at: number; strategies: StrategyInfo[]; packages: PackageInfo[]; tokens: Map<number, TokenInfo>; records: Map<number, PackageRecord> };
+  let cached: Catalogue | undefined;
+  let loading: Promise<Catalogue> | undefined;
 
-  async function catalogue() {
+  async function catalogue(): Promise<Catalogue> {
     const at = now();
     if (cached && at - cached.at < settings.catalogueTtlMs && at >= cached.at) return cached;
-    const [c, tokens] = await Promise.all([readCatalogue(db), tokenMap(db)]);
-    cached = { at, ...c, tokens };
-    return cached;
+    // many requests at once after the cache ran out share one read
+    loading ??= Promise.all([readCatalogue(db), tokenMap(db)]).then(([c, tokens]) => {
+      cached = { at, ...c, tokens, records: new Map(c.packages.map((p) => [p.id, toRecord(p, tokens)])) };
+      return cached;
+    }).finally(() => {
+      loading = undefined;
+    });
+    return loading;
   }
 
-  function packageRecord(p: PackageInfo, tokens: Map<number, TokenInfo>): PackageRecord {
+  const packageRecord = (p: PackageInfo, tokens: Map<number, TokenInfo>) => cached?.records.get(p.id) ?? toRecord(p, tokens);
+
+  function toRecord(p: PackageInfo, tokens: Map<number, TokenInfo>): PackageRecord {
     return {
       id: p.id,
       strategyId: p.strategyId,
@@ -345,49 +389,69 @@ export function createFinancial(d: FinancialDeps) {
   }
 
   /**
+   * One statement for many rows, compiled here: the daily yield writes hundreds of thousands of
+   * rows, and building each through the query builder cost more than the database's own work.
+   * Only placeholders are generated; every value travels as a parameter.
+   */
+  const statements = new Map<string, string>();
+  async function bulk<R>(trx: Executor, head: string, types: readonly string[], rows: unknown[][], tail = ''): Promise<R[]> {
+    const out: R[] = [];
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const chunk = rows.slice(i, i + BATCH);
+      const key = `${chunk.length}\u0000${head}\u0000${tail}`;
+      let text = statements.get(key);
+      if (!text) {
+        let n = 0;
+        // PostgreSQL needs the types spelled out in a bare list of values; SQLite runs much slower with them
+        const tuple = () => (dialect === 'postgres'
+          ? `(${types.map((t) => `cast($${++n} as ${t})`).join(', ')})`
+          : `(${types.map(() => '?').join(', ')})`);
+        text = `${head} ${Array.from({ length: chunk.length }, tuple).join(', ')} ${tail}`;
+        statements.set(key, text);
+      }
+      const params: unknown[] = [];
+      for (const row of chunk) for (const value of row) params.push(value);
+      const result = await trx.executeQuery<R>(CompiledQuery.raw(text, params));
+      out.push(...result.rows);
+    }
+    return out;
+  }
+
+  /**
    * Credits many profits to financial accounts in a few statements: each credit is its own
    * journal entry, each balance is written once. Balances are read under lock in one fixed order.
    */
-  async function creditProfits(trx: Executor, credits: Array<{ userId: number; tokenId: number; amount: Decimal; ref: string }>): Promise<void> {
-    const positive = credits.filter((c) => c.amount.gt(0));
+  async function creditProfits(trx: Executor, credits: Array<{ userId: number; tokenId: number; amount: bigint; ref: string }>): Promise<void> {
+    const positive = credits.filter((c) => c.amount > 0n);
     if (!positive.length) return;
     const at = now();
+    const financialAccount = AccountTypes.financial;
     const accounts = [...new Map(positive.map((c) => [`${c.userId}:${c.tokenId}`, { userId: c.userId, tokenId: c.tokenId }])).values()]
       .sort((a, b) => a.userId - b.userId || a.tokenId - b.tokenId);
-    for (let i = 0; i < accounts.length; i += BATCH) {
-      await trx.insertInto('balances')
-        .values(accounts.slice(i, i + BATCH).map((a) => ({ user_id: a.userId, account_type: AccountTypes.financial, token_id: a.tokenId, amount: '0', updated_at: at })))
-        .onConflict((oc) => oc.columns(['user_id', 'account_type', 'token_id']).doNothing()).execute();
-    }
-    const current = new Map<string, Decimal>();
+    const BALANCE = ['integer', 'integer', 'integer', 'text', 'bigint'];
+    await bulk(trx, 'insert into balances (user_id, account_type, token_id, amount, updated_at) values', BALANCE,
+      accounts.map((a) => [a.userId, financialAccount, a.tokenId, '0', at]), 'on conflict (user_id, account_type, token_id) do nothing');
+    const current = new Map<string, bigint>();
     const userIds = [...new Set(accounts.map((a) => a.userId))];
     const tokenIds = [...new Set(accounts.map((a) => a.tokenId))];
     for (let i = 0; i < userIds.length; i += BATCH) {
       let read = trx.selectFrom('balances').select(['user_id', 'token_id', 'amount'])
-        .where('user_id', 'in', userIds.slice(i, i + BATCH)).where('account_type', '=', AccountTypes.financial)
+        .where('user_id', 'in', userIds.slice(i, i + BATCH)).where('account_type', '=', financialAccount)
         .where('token_id', 'in', tokenIds).orderBy('user_id').orderBy('token_id');
       if (dialect === 'postgres') read = read.forUpdate();
-      for (const r of await read.execute()) current.set(`${r.user_id}:${r.token_id}`, new Decimal(r.amount));
+      for (const r of await read.execute()) current.set(`${r.user_id}:${r.token_id}`, toUnits(r.amount));
     }
     const entries = positive.map((c) => {
       const k = `${c.userId}:${c.tokenId}`;
-      const after = current.get(k)!.plus(c.amount);
+      const after = current.get(k)! + c.amount;
       current.set(k, after);
-      return {
-        user_id: c.userId, account_type: AccountTypes.financial, token_id: c.tokenId, delta: text(c.amount),
-        balance_after: text(after), kind: KIND.profit, ref: c.ref, created_at: at,
-      };
+      return [c.userId, financialAccount, c.tokenId, fromUnits(c.amount), fromUnits(after), KIND.profit, c.ref, at];
     });
-    for (let i = 0; i < entries.length; i += BATCH) await trx.insertInto('journal').values(entries.slice(i, i + BATCH)).execute();
-    const balances = accounts.map((a) => ({
-      user_id: a.userId, account_type: AccountTypes.financial, token_id: a.tokenId, amount: text(current.get(`${a.userId}:${a.tokenId}`)!), updated_at: at,
-    }));
-    for (let i = 0; i < balances.length; i += BATCH) {
-      await trx.insertInto('balances').values(balances.slice(i, i + BATCH))
-        .onConflict((oc) => oc.columns(['user_id', 'account_type', 'token_id']).doUpdateSet((eb) => ({
-          amount: eb.ref('excluded.amount'), updated_at: eb.ref('excluded.updated_at'),
-        }))).execute();
-    }
+    await bulk(trx, 'insert into journal (user_id, account_type, token_id, delta, balance_after, kind, ref, created_at) values',
+      ['integer', 'integer', 'integer', 'text', 'text', 'text', 'text', 'bigint'], entries);
+    await bulk(trx, 'insert into balances (user_id, account_type, token_id, amount, updated_at) values', BALANCE,
+      accounts.map((a) => [a.userId, financialAccount, a.tokenId, fromUnits(current.get(`${a.userId}:${a.tokenId}`)!), at]),
+      'on conflict (user_id, account_type, token_id) do update set amount = excluded.amount, updated_at = excluded.updated_at');
   }
 
   /**
@@ -395,8 +459,8 @@ export function createFinancial(d: FinancialDeps) {
    * transaction, which holds them. A day is paid once: its row in `financial_yields` is the key,
    * and only a row this call wrote is credited.
    */
-  async function accrue(trx: Executor, orders: OrderRow[], at: number): Promise<{ orders: number; days: number }> {
-    const due: Array<{ order: OrderRow; day: string }> = [];
+  async function accrue(trx: Executor, orders: DueOrder[], at: number): Promise<{ orders: number; days: number }> {
+    const due: Array<{ order: DueOrder; day: string }> = [];
     const next = new Map<number, { daysPaid: number; nextDue: number }>();
     for (const o of orders) {
       if (o.next_due_at === null || o.next_due_at > at) continue;
@@ -411,60 +475,53 @@ export function createFinancial(d: FinancialDeps) {
     }
     if (!due.length) return { orders: 0, days: 0 };
     const rates = await ratesFor(trx, due.map((x) => ({ packageId: x.order.package_id, day: x.day })));
+    const rateUnits = new Map([...rates].map(([k, r]) => [k, toUnits(r)]));
     const written = now();
     const yields = due.map((x) => {
-      const rate = rates.get(`${x.order.package_id}:${x.day}`)!;
-      const profit = new Decimal(x.order.amount).times(rate).toDecimalPlaces(MAX_FRACTION_DIGITS, Decimal.ROUND_DOWN);
-      return { x, rate, profit };
+      const key = `${x.order.package_id}:${x.day}`;
+      // both factors carry 18 fraction digits: dropping 18 of the product cuts it, never rounds up
+      const profit = (toUnits(x.order.amount) * rateUnits.get(key)!) / UNIT;
+      return { x, rate: rates.get(key)!, profit, profitText: fromUnits(profit) };
     });
-    const inserted = new Set<string>();
-    for (let i = 0; i < yields.length; i += BATCH) {
-      const rows = await trx.insertInto('financial_yields').values(yields.slice(i, i + BATCH).map(({ x, rate, profit }) => ({
-        order_id: x.order.id, day: x.day, user_id: x.order.user_id, token_id: x.order.token_id, rate, profit: text(profit), created_at: written,
-      }))).onConflict((oc) => oc.columns(['order_id', 'day']).doNothing()).returning(['order_id', 'day']).execute();
-      for (const r of rows) inserted.add(`${r.order_id}:${r.day}`);
-    }
-    const paid = yields.filter((y) => inserted.has(`${y.x.order.id}:${y.x.day}`));
+    const inserted = await bulk<{ order_id: number; day: string }>(trx,
+      'insert into financial_yields (order_id, day, rate, profit, created_at) values',
+      ['integer', 'text', 'text', 'text', 'bigint'],
+      yields.map(({ x, rate, profitText }) => [x.order.id, x.day, rate, profitText, written]),
+      'on conflict (order_id, day) do nothing returning order_id, day');
+    const fresh = new Set(inserted.map((r) => `${Number(r.order_id)}:${r.day}`));
+    const paid = yields.filter((y) => fresh.has(`${y.x.order.id}:${y.x.day}`));
     await creditProfits(trx, paid.map((y) => ({
       userId: y.x.order.user_id, tokenId: y.x.order.token_id, amount: y.profit, ref: `yield:${y.x.order.id}:${y.x.day}`,
     })));
-    const totals = new Map<number, { sum: Decimal; last: Decimal }>();
+    const totals = new Map<number, { sum: bigint; last: string; day: string }>();
     for (const y of paid) {
-      const t = totals.get(y.x.order.id) ?? { sum: new Decimal(0), last: new Decimal(0) };
-      t.sum = t.sum.plus(y.profit);
-      t.last = y.profit;
-      totals.set(y.x.order.id, t);
+      const t = totals.get(y.x.order.id);
+      if (t) {
+        t.sum += y.profit;
+        t.last = y.profitText;
+        t.day = y.x.day;
+      } else {
+        totals.set(y.x.order.id, { sum: y.profit, last: y.profitText, day: y.x.day });
+      }
     }
-    const byId = new Map(orders.map((o) => [o.id, o]));
-    const updates = [...next.entries()].map(([id, n]) => {
-      const o = byId.get(id)!;
-      const t = totals.get(id);
-      return {
-        id,
-        acc: t ? text(new Decimal(o.accumulate_profit).plus(t.sum)) : o.accumulate_profit,
-        last: t ? text(t.last) : o.last_profit,
-        days: n.daysPaid,
-        due: n.nextDue,
-      };
-    });
-    for (let i = 0; i < updates.length; i += BATCH) {
-      const values = sql.join(updates.slice(i, i + BATCH).map((u) =>
-        sql`(cast(${u.id} as integer), cast(${u.acc} as text), cast(${u.last} as text), cast(${u.days} as integer), cast(${u.due} as bigint))`));
-      await sql`with v(id, acc, last, days, due) as (values ${values})
-        update financial_orders set accumulate_profit = v.acc, last_profit = v.last, days_paid = v.days, next_due_at = v.due, updated_at = ${written}
-        from v where financial_orders.id = v.id`.execute(trx);
-    }
+    const changed: unknown[][] = [];
     for (const o of orders) {
       const n = next.get(o.id);
-      const t = totals.get(o.id);
       if (!n) continue;
+      const t = totals.get(o.id);
       o.days_paid = n.daysPaid;
       o.next_due_at = n.nextDue;
       if (t) {
-        o.accumulate_profit = text(new Decimal(o.accumulate_profit).plus(t.sum));
-        o.last_profit = text(t.last);
+        o.accumulate_profit = fromUnits(toUnits(o.accumulate_profit) + t.sum);
+        o.last_profit = t.last;
+        o.last_day = t.day;
       }
+      changed.push([o.id, o.accumulate_profit, o.last_profit, o.last_day, o.days_paid, o.next_due_at, written]);
     }
+    await bulk(trx, 'with v(id, acc, last, day, days, due, at) as (values',
+      ['integer', 'text', 'text', 'text', 'integer', 'bigint', 'bigint'], changed,
+      `) update financial_orders set accumulate_profit = v.acc, last_profit = v.last, last_day = v.day, days_paid = v.days,
+        next_due_at = v.due, updated_at = v.at from v where financial_orders.id = v.id`);
     return { orders: next.size, days: paid.length };
   }
 
@@ -497,6 +554,7 @@ export function createFinancial(d: FinancialDeps) {
     /** Forgets the cached catalogue, after an operator changed it through this instance. */
     invalidate(): void {
       cached = undefined;
+      loading = undefined;
     },
 
     async strategies(page: number, size: number) {
@@ -592,7 +650,7 @@ export function createFinancial(d: FinancialDeps) {
         const order = await trx.insertInto('financial_orders').values({
           user_id: userId, package_id: pkg.id, token_id: pkg.tokenId, account_type: type, amount,
           status: chainCode ? OrderStatus.pending : OrderStatus.running,
-          accumulate_profit: '0', last_profit: '0', days_paid: 0, next_due_at: chainCode ? null : at + DAY_MS,
+          accumulate_profit: '0', last_profit: '0', last_day: '', days_paid: 0, next_due_at: chainCode ? null : at + DAY_MS,
           request_id: requestId, redeem_request_id: null, redeem_amount: '0', chain_tx_id: null,
           created_at: at, started_at: chainCode ? null : at, finished_at: null, updated_at: at,
         }).onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing()).returningAll().executeTakeFirst();
@@ -684,7 +742,7 @@ export function createFinancial(d: FinancialDeps) {
       for (;;) {
         // a paid order's next day lies after `at`, so each batch takes the next orders still due
         const batch = await db.transaction().execute(async (trx) => {
-          let q = trx.selectFrom('financial_orders').selectAll()
+          let q = trx.selectFrom('financial_orders').select(DUE_COLUMNS)
             .where('status', '=', OrderStatus.running).where('next_due_at', '<=', at)
             .orderBy('next_due_at').orderBy('id').limit(BATCH);
           if (dialect === 'postgres') q = q.forUpdate();
@@ -702,21 +760,20 @@ export function createFinancial(d: FinancialDeps) {
 
     /** The member's orders in figures: running ones and their value, today's profit, all profit ever. */
     async census(userId: number) {
-      const [tokens, holding, today, ever] = await Promise.all([
+      const [tokens, rows] = await Promise.all([
         tokenMap(db),
-        db.selectFrom('financial_orders').select(['token_id', 'amount'])
-          .where('user_id', '=', userId).where('status', 'in', [OrderStatus.pending, OrderStatus.running]).execute(),
-        db.selectFrom('financial_yields').select(['token_id', 'profit']).where('user_id', '=', userId).where('day', '=', utcDay(now())).execute(),
-        db.selectFrom('financial_orders').select(['token_id', 'accumulate_profit']).where('user_id', '=', userId).execute(),
+        db.selectFrom('financial_orders').select(['token_id', 'amount', 'status', 'accumulate_profit', 'last_profit', 'last_day'])
+          .where('user_id', '=', userId).execute(),
       ]);
-      const sum = (rows: Array<{ token_id: number; value: string }>) =>
-        rows.reduce((acc, r) => acc.plus(valueUsd(r.value, tokens.get(r.token_id))), new Decimal(0));
-      const amount = sum(holding.map((r) => ({ token_id: r.token_id, value: r.amount })));
+      const today = utcDay(now());
+      const sum = (values: Array<[number, string]>) => values.reduce((acc, [tokenId, v]) => acc.plus(valueUsd(v, tokens.get(tokenId))), new Decimal(0));
+      const holding = rows.filter((r) => r.status === OrderStatus.pending || r.status === OrderStatus.running);
+      const amount = sum(holding.map((r) => [r.token_id, r.amount]));
       return {
         numOrder: holding.length,
         numAmount: usd(amount),
-        dayProfit: usd(sum(today.map((r) => ({ token_id: r.token_id, value: r.profit })))),
-        accumulateProfit: usd(sum(ever.map((r) => ({ token_id: r.token_id, value: r.accumulate_profit })))),
+        dayProfit: usd(sum(rows.filter((r) => r.last_day === today).map((r) => [r.token_id, r.last_profit]))),
+        accumulateProfit: usd(sum(rows.map((r) => [r.token_id, r.accumulate_profit]))),
         amountUsd: amount,
       };
     },

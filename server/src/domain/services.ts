@@ -25,11 +25,16 @@ import { financialSettings } from '../config.js';
 import { createQuotes, quoteCleanupJob } from './quotes.js';
 import { createFinancial } from './financial.js';
 import { dailyYieldJob } from '../jobs/dailyYield.js';
+import { transferSettings } from '../config.js';
+import { createTransfers } from './transfers.js';
+import { createExchange } from './exchange.js';
 
 /** State that only the browser-test seams read or change. */
 export type TestSeamState = UploadSeams & {
   /** Added to the server's clock, so a journey can let days pass. */
   clockOffsetMs: number;
+  /** How many of the next transfer sends the simulated chain fails. */
+  failSends?: number;
 };
 
 export interface ServiceOptions {
@@ -73,6 +78,12 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const financial = createFinancial({
     db, dialect, now, ledger, accounts, quotes, chain: chainTransactions, adapter: chainAdapter, settings: financialConfig,
   });
+  const transferConfig = transferSettings(config);
+  const transfers = createTransfers({
+    db, now, ledger, accounts, quotes, chain: chainTransactions, settings: transferConfig,
+    serviceAddresses: financial.collectors, simulated: simulatedChain, seams: testSeams,
+  });
+  const exchange = createExchange({ db, now, ledger, accounts, settings: transferConfig });
   const jobs = createJobRunner({ db, now, jobs: [
     chainConfirmationsJob(chainTransactions, chain.pollSeconds),
     dailyYieldJob(financial, financialConfig.yieldEveryMinutes),
@@ -81,7 +92,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   ] });
 
   return {
-    chainAdapter, simulatedChain, chainTransactions, walletAssets, jobs, quotes, financial,
+    chainAdapter, simulatedChain, chainTransactions, walletAssets, jobs, quotes, financial, transfers, exchange,
     config, db, dialect, now, keys, lastPictureCodes, testSeams,
     users, ledger, sessions, stepUp, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content, community,
   };

@@ -28,6 +28,9 @@ export async function testSeamRoutes(app: FastifyInstance) {
         return { refuseUploads: seams.refuseUploads };
       },
     },
+    failNextSends: {
+      post: (request) => ({ failSends: app.nerra.transfers.failNextSends(request.body.count) }),
+    },
     lastUpload: {
       get: () => {
         if (!seams.lastUpload) throw new Refusal('testNoUpload');

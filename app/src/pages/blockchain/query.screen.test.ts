@@ -29,6 +29,13 @@ describe('web view screen', () => {
     expect(s.state).toMatchObject({ src, title: 'WEB3 query', refused: false, sandbox: 'allow-scripts allow-same-origin allow-forms allow-popups' });
   });
 
+  it('the server\'s own explorer page is framed in an opaque origin, so it cannot act as the app', () => {
+    setupScreenTest();
+    const s = createQueryScreen();
+    s.onLoad({ src: encodeURIComponent(`${location.origin}/explorer/tx/${'ab'.repeat(32)}`) });
+    expect(s.state).toMatchObject({ refused: false, sandbox: 'allow-scripts' });
+  });
+
   it('a refused address is not framed and says so; no address frames nothing quietly', () => {
     setupScreenTest();
     const refused = createQueryScreen();

@@ -43,9 +43,9 @@ export function webViewAddress(text: string, ownOrigin: string): { url: string; 
 }
 
 // an outside page's scripts run in its own origin, which cannot reach the app; a page of the
-// app's own origin gets no rights at all, so that it cannot act as the app
+// app's own origin is kept in an opaque origin, so that it cannot act as the app
 const OUTSIDE_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
-const OWN_SANDBOX = '';
+const OWN_SANDBOX = 'allow-scripts';
 
 export function createQueryScreen(scope: ScreenScope = createScreenScope()) {
   const state = reactive<QueryState>({ src: '', title: '', refused: false, sandbox: OUTSIDE_SANDBOX });

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import { sql, type Migration } from 'kysely';
 import type { DialectName } from '../schema.js';
 import { withId, type AnyDb } from './helpers.js';
 
@@ -42,6 +42,8 @@ export function financial(dialect: DialectName): Migration {
         .addColumn('status', 'integer', (c) => c.notNull())
         .addColumn('accumulate_profit', 'text', (c) => c.notNull().defaultTo('0'))
         .addColumn('last_profit', 'text', (c) => c.notNull().defaultTo('0'))
+        // the UTC day `last_profit` was paid for
+        .addColumn('last_day', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('days_paid', 'integer', (c) => c.notNull().defaultTo(0))
         // when the next day's profit falls due; null while the order does not run
         .addColumn('next_due_at', 'bigint')
@@ -70,17 +72,16 @@ export function financial(dialect: DialectName): Migration {
         .execute();
 
       // One row per order and day paid: the key that makes a day's profit pay once.
-      await db.schema.createTable('financial_yields')
+      let yields = db.schema.createTable('financial_yields')
         .addColumn('order_id', 'integer', (c) => c.notNull().references('financial_orders.id'))
         .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('user_id', 'integer', (c) => c.notNull())
-        .addColumn('token_id', 'integer', (c) => c.notNull())
         .addColumn('rate', 'text', (c) => c.notNull())
         .addColumn('profit', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('financial_yields_pk', ['order_id', 'day'])
-        .execute();
-      await db.schema.createIndex('financial_yields_user_day').on('financial_yields').columns(['user_id', 'day']).execute();
+        .addPrimaryKeyConstraint('financial_yields_pk', ['order_id', 'day']);
+      // the key is the table: one tree to write per day paid, not two
+      if (dialect === 'sqlite') yields = yields.modifyEnd(sql`without rowid`);
+      await yields.execute();
 
       await db.schema.createTable('quotes')
         .addColumn('id', 'text', (c) => c.primaryKey())

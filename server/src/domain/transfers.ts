@@ -1,0 +1,353 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58 } from '@scure/base';
+import type { Db, Executor } from '../db/schema.js';
+import type { TransferSettings } from '../config.js';
+import { formatTime, type Accounts } from './accounts.js';
+import { NATIVE_TOKEN, type ChainCode } from './chain/adapter.js';
+import type { SimulatedChain } from './chain/simulator.js';
+import type { ChainTransactionRow, ChainTransactions } from './chainTransactions.js';
+import { STATUS_CODES } from './chainTransactions.js';
+import { Refusal, type RefusalName } from './errors.js';
+import { AccountTypes, type Ledger } from './ledger.js';
+import { Decimal, text } from './money.js';
+import { tokenMap } from './prices.js';
+import type { Quotes } from './quotes.js';
+import type { TestSeamState } from './services.js';
+import { checksumAddress } from './wallets.js';
+import { canonicalTokenId } from './walletTokens.js';
+
+export const TRANSFER_PURPOSE = 'transfer';
+
+/**
+ * What may go where: per source account, per token, the destination networks (7 TRC20, 8 BEP20).
+ * TRX only on TRON, the platform token only on BSC, BNB only from the BSC address, USDT on its own
+ * chain from a Web3 address and on either from the financial account.
+ */
+export const TRANSFER_PAIRS: Readonly<Record<number, Readonly<Record<number, readonly number[]>>>> = {
+  [AccountTypes.financial]: { 1: [7], 2: [7, 8], 3: [8] },
+  [AccountTypes.tron]: { 1: [7], 2: [7] },
+  [AccountTypes.bsc]: { 4: [8], 2: [8], 3: [8] },
+};
+
+/** Fraction digits a token carries on each network: TRC20 tokens have 6 on TRON, BEP20 tokens 18. */
+export const NETWORK_DECIMALS: Readonly<Record<number, number>> = { 7: 6, 8: 18 };
+
+const NETWORK_CHAIN: Readonly<Record<number, ChainCode>> = { 7: 1, 8: 2 };
+const TRON_TEXT = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
+const BSC_TEXT = /^0x[0-9a-fA-F]{40}$/;
+const AMOUNT_TEXT = /^\d{1,30}(\.\d{1,64})?$/;
+const MASKED = '******';
+const RECENT_SCAN = 100;
+
+export type AddressVerdict = { chain: ChainCode; address: string } | 'checksum' | 'invalid';
+
+/**
+ * Reads an address of either chain. TRON: base58check of 21 bytes beginning 0x41. BSC: "0x" and 40
+ * hex digits; all one case carries no checksum, mixed case must be the EIP-55 form exactly.
+ */
+export function readAddress(typed: string): AddressVerdict {
+  const value = typed.trim();
+  if (TRON_TEXT.test(value)) {
+    let raw: Uint8Array;
+    try {
+      raw = base58.decode(value);
+    } catch {
+      return 'invalid';
+    }
+    if (raw.length !== 25 || raw[0] !== 0x41) return 'invalid';
+    const check = sha256(sha256(raw.subarray(0, 21))).subarray(0, 4);
+    return check.every((b, i) => b === raw[21 + i]) ? { chain: 1, address: value } : 'checksum';
+  }
+  if (BSC_TEXT.test(value)) {
+    const digits = value.slice(2);
+    const canonical = checksumAddress(Uint8Array.from(Buffer.from(digits, 'hex')));
+    const oneCase = digits === digits.toLowerCase() || digits === digits.toUpperCase();
+    return oneCase || value === canonical ? { chain: 2, address: canonical } : 'checksum';
+  }
+  return 'invalid';
+}
+
+/** Decimal text above 0 with at most `decimals` fraction digits; more digits are refused, never cut. */
+export function readAmount(typed: string, decimals: number, refusals: { invalid: RefusalName; decimals: RefusalName }): string {
+  const value = typed.trim();
+  if (!AMOUNT_TEXT.test(value)) throw new Refusal(refusals.invalid);
+  const amount = new Decimal(value);
+  if (amount.lte(0)) throw new Refusal(refusals.invalid);
+  if (amount.decimalPlaces() > decimals) throw new Refusal(refusals.decimals);
+  return text(amount);
+}
+
+export interface TransferForm {
+  srcType: number;
+  dstType: number;
+  tokenId: number;
+  to: string;
+  num: string;
+}
+
+export interface TransferInput extends TransferForm {
+  password: string;
+  quoteId: string;
+  requestId: string;
+}
+
+export interface TransferEstimate {
+  quoteId: string;
+  expireTime: string;
+  amount: string;
+  tokenId: number;
+  coinSymbol: string;
+  fromAddress: string;
+  toAddress: string;
+  trxFee: string;
+  feeTokenId: number;
+  feeSymbol: string;
+  balanceTrx: string;
+  balance: string;
+  total: string;
+  maxAmount: string;
+  /** The service pays the network fee (a send from the financial account); the route words the remark. */
+  serviceFee: boolean;
+}
+
+export interface TransferRecord {
+  id: number;
+  requestId: string;
+  quoteId: string;
+  srcType: number;
+  dstType: number;
+  tokenId: number;
+  coinSymbol: string;
+  amount: string;
+  fee: string;
+  feeSymbol: string;
+  fromAddress: string;
+  toAddress: string;
+  txId: string;
+  status: number;
+  createTime: string;
+}
+
+interface Checked {
+  srcType: number;
+  dstType: number;
+  tokenId: number;
+  chain: ChainCode;
+  to: string;
+  amount: string;
+}
+
+export interface TransferDeps {
+  db: Db;
+  now: () => number;
+  ledger: Ledger;
+  accounts: Pick<Accounts, 'checkPassword'>;
+  quotes: Quotes;
+  chain: ChainTransactions;
+  settings: TransferSettings;
+  /** The service's own address per chain: sends from the financial account leave from it. */
+  serviceAddresses: Record<ChainCode, string>;
+  simulated?: SimulatedChain;
+  seams?: TestSeamState;
+}
+
+export function createTransfers(d: TransferDeps) {
+  const { db, quotes, chain, settings } = d;
+
+  function feeOf(srcType: number, chainCode: ChainCode, tokenId: number): { fee: string; feeTokenId: number } {
+    const feeTokenId = NATIVE_TOKEN[chainCode];
+    if (srcType === AccountTypes.financial) return { fee: '0', feeTokenId };
+    const table = chainCode === 1 ? settings.fees.tron : settings.fees.bsc;
+    return { fee: text(new Decimal(tokenId === feeTokenId ? table.native : table.token)), feeTokenId };
+  }
+
+  async function ownAddresses(userId: number): Promise<{ address: string; addressHex: string }> {
+    const u = await db.selectFrom('users').select(['address', 'address_hex']).where('id', '=', userId).executeTakeFirst();
+    if (!u) throw new Refusal('accountMissing');
+    return { address: u.address, addressHex: u.address_hex };
+  }
+
+  /** Pair, then address, then precision: what the form asks for, before any balance is read. */
+  async function check(userId: number, form: TransferForm): Promise<Checked & { from: string }> {
+    const srcType = form.srcType;
+    const pairs = TRANSFER_PAIRS[srcType];
+    if (!pairs) throw new Refusal('transferSourceInvalid');
+    const tokenId = canonicalTokenId(form.tokenId);
+    const networks = pairs[tokenId];
+    if (!networks) throw new Refusal('transferTokenInvalid');
+    if (!networks.includes(form.dstType)) throw new Refusal('transferNetworkInvalid');
+    const chainCode = NETWORK_CHAIN[form.dstType];
+
+    const verdict = readAddress(form.to);
+    if (verdict === 'invalid') throw new Refusal('transferAddressInvalid');
+    if (verdict === 'checksum') throw new Refusal('transferAddressChecksum');
+    if (verdict.chain !== chainCode) throw new Refusal('transferAddressOtherChain');
+    const own = await ownAddresses(userId);
+    const ownOnChain = chainCode === 1 ? own.address : own.addressHex;
+    if (srcType !== AccountTypes.financial && verdict.address === ownOnChain) throw new Refusal('transferToSelf');
+
+    const amount = readAmount(form.num, NETWORK_DECIMALS[form.dstType], { invalid: 'transferAmountInvalid', decimals: 'transferAmountDecimals' });
+    const from = srcType === AccountTypes.financial ? d.serviceAddresses[chainCode] : ownOnChain;
+    return { srcType, dstType: form.dstType, tokenId, chain: chainCode, to: verdict.address, amount, from };
+  }
+
+  const subjectOf = (c: Checked) => `src:${c.srcType}:dst:${c.dstType}:token:${c.tokenId}:to:${c.to}:amount:${c.amount}`;
+  const refOf = (userId: number, requestId: string) => `xfer:${userId}:${requestId}`;
+
+  async function balanceIn(exec: Executor, userId: number, accountType: number, tokenId: number): Promise<Decimal> {
+    const row = await exec.selectFrom('balances').select('amount')
+      .where('user_id', '=', userId).where('account_type', '=', accountType).where('token_id', '=', tokenId).executeTakeFirst();
+    return new Decimal(row?.amount ?? '0');
+  }
+
+  async function figures(exec: Executor, userId: number, c: Checked, fee: { fee: string; feeTokenId: number }) {
+    const balance = await balanceIn(exec, userId, c.srcType, c.tokenId);
+    const feeInToken = fee.feeTokenId === c.tokenId && c.srcType !== AccountTypes.financial;
+    const fromFeeToken = feeInToken || c.srcType === AccountTypes.financial
+      ? balance
+      : await balanceIn(exec, userId, c.srcType, fee.feeTokenId);
+    const amount = new Decimal(c.amount);
+    const feeAmount = new Decimal(fee.fee);
+    return {
+      balance,
+      // what is left to pay the fee with once the amount has gone, when both are the same token
+      feeBalance: feeInToken ? balance.minus(amount) : fromFeeToken,
+      total: feeInToken ? amount.plus(feeAmount) : amount,
+      maxAmount: feeInToken ? Decimal.max(balance.minus(feeAmount), 0) : balance,
+      feeAmount,
+    };
+  }
+
+  async function toRecord(row: ChainTransactionRow, quoteId: string, dstType: number): Promise<TransferRecord> {
+    const tokens = await tokenMap(db);
+    return {
+      id: row.id,
+      requestId: row.request_id ?? '',
+      quoteId,
+      srcType: row.src_type,
+      dstType,
+      tokenId: row.token_id,
+      coinSymbol: tokens.get(row.token_id)?.symbol ?? '',
+      amount: row.amount,
+      fee: row.fee,
+      feeSymbol: tokens.get(row.fee_token_id)?.symbol ?? '',
+      fromAddress: row.src_type === AccountTypes.financial ? MASKED : row.from_address,
+      toAddress: row.to_address,
+      txId: row.tx_hash,
+      status: STATUS_CODES[row.state],
+      createTime: formatTime(row.created_at),
+    };
+  }
+
+  /** The first outcome of a request id, when the request names the same quote; another quote under that id is refused. */
+  async function earlier(userId: number, requestId: string, quoteId: string): Promise<TransferRecord | undefined> {
+    const ref = refOf(userId, requestId);
+    const row = await db.selectFrom('chain_transactions').selectAll().where('ref', '=', ref).executeTakeFirst();
+    if (!row) return undefined;
+    const quote = await db.selectFrom('quotes').select(['id']).where('used_ref', '=', ref).executeTakeFirst();
+    if (!quote || quote.id !== quoteId.trim().toLowerCase()) throw new Refusal('requestIdReused');
+    return toRecord(row, quote.id, row.chain_type === 1 ? 7 : 8);
+  }
+
+  /** The simulated chain reverts sends while the test seam asks for failures. */
+  async function maybeFail(hash: string | undefined): Promise<void> {
+    const seams = d.seams;
+    if (!hash || !seams || !d.simulated || !seams.failSends) return;
+    seams.failSends--;
+    await d.simulated.revert(hash);
+  }
+
+  return {
+    /**
+     * Checks the form and quotes the fee. Nothing moves: the quote only says what the transfer
+     * will cost if it comes back in time.
+     */
+    async estimate(userId: number, form: TransferForm): Promise<TransferEstimate> {
+      const c = await check(userId, form);
+      const fee = feeOf(c.srcType, c.chain, c.tokenId);
+      const f = await figures(db, userId, c, fee);
+      if (new Decimal(c.amount).gt(f.balance)) throw new Refusal('insufficientBalance');
+      const quote = await quotes.issue({
+        userId, purpose: TRANSFER_PURPOSE, subject: subjectOf(c), chainType: c.chain, srcType: c.srcType,
+        tokenId: c.tokenId, amount: c.amount, fee: fee.fee, feeTokenId: fee.feeTokenId, from: c.from, to: c.to,
+      });
+      const tokens = await tokenMap(db);
+      const serviceFee = c.srcType === AccountTypes.financial;
+      return {
+        quoteId: quote.id,
+        expireTime: formatTime(quote.expires_at),
+        amount: c.amount,
+        tokenId: c.tokenId,
+        coinSymbol: tokens.get(c.tokenId)?.symbol ?? '',
+        fromAddress: serviceFee ? MASKED : c.from,
+        toAddress: c.to,
+        trxFee: fee.fee,
+        feeTokenId: fee.feeTokenId,
+        feeSymbol: tokens.get(fee.feeTokenId)?.symbol ?? '',
+        balanceTrx: text(f.feeBalance),
+        balance: text(f.balance),
+        total: text(f.total),
+        maxAmount: text(f.maxAmount),
+        serviceFee,
+      };
+    },
+
+    /**
+     * Sends what a quote priced. The debit, the fee and the pending chain transaction are one
+     * transaction, and consuming the quote is part of it, so a quote pays once.
+     */
+    async transfer(userId: number, input: TransferInput): Promise<TransferRecord> {
+      const requestId = input.requestId.trim();
+      if (!(await d.accounts.checkPassword(userId, input.password))) throw new Refusal('passwordWrong');
+      const first = await earlier(userId, requestId, input.quoteId);
+      if (first) return first;
+      const c = await check(userId, input);
+      const ref = refOf(userId, requestId);
+      const own = await ownAddresses(userId);
+      const toOwnWeb3 = c.to === (c.chain === 1 ? own.address : own.addressHex);
+
+      let row: ChainTransactionRow;
+      try {
+        row = await db.transaction().execute(async (trx) => {
+          const quote = await quotes.consume(trx, { id: input.quoteId, userId, purpose: TRANSFER_PURPOSE, subject: subjectOf(c), ref });
+          const fee = { fee: quote.fee, feeTokenId: quote.fee_token_id };
+          const f = await figures(trx, userId, c, fee);
+          if (new Decimal(c.amount).gt(f.balance)) throw new Refusal('insufficientBalance');
+          if (f.feeBalance.lt(f.feeAmount)) throw new Refusal('transferFeeInsufficient');
+          return chain.recordSendIn(trx, {
+            userId, srcType: c.srcType, chain: c.chain, ref, requestId, from: quote.from_address, to: quote.to_address,
+            tokenId: c.tokenId, amount: c.amount, fee: quote.fee, feeTokenId: quote.fee_token_id,
+            kind: toOwnWeb3 ? 'transfer_to_web3' : 'chain_send',
+          });
+        });
+      } catch (err) {
+        // the same request, racing with this one, may have sent first
+        const raced = await earlier(userId, requestId, input.quoteId);
+        if (raced) return raced;
+        throw err;
+      }
+      const hash = await chain.handOver(row);
+      await maybeFail(hash);
+      return toRecord({ ...row, tx_hash: hash ?? '' }, input.quoteId.trim().toLowerCase(), c.dstType);
+    },
+
+    /** The member's last distinct destinations on one network, newest first. */
+    async recentAddresses(userId: number, dstType: number, size: number): Promise<string[]> {
+      const chainCode = NETWORK_CHAIN[dstType];
+      if (!chainCode) return [];
+      const rows = await db.selectFrom('chain_transactions').select('to_address')
+        .where('user_id', '=', userId).where('direction', '=', 'out').where('chain_type', '=', chainCode)
+        .where('ref', 'like', 'xfer:%').orderBy('id', 'desc').limit(RECENT_SCAN).execute();
+      return [...new Set(rows.map((r) => r.to_address))].slice(0, size);
+    },
+
+    /** For the test seam: how many of the next sends fail. */
+    failNextSends(count: number): number {
+      if (!d.seams) throw new Error('test seams are off');
+      d.seams.failSends = count;
+      return count;
+    },
+  };
+}
+
+export type Transfers = ReturnType<typeof createTransfers>;
