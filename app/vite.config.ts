@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { VUE_FLAGS } from './vue-flags.js';
@@ -6,10 +6,22 @@ import { firstScreen } from './build/firstScreen.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+/** The icon font ships inline; its fallback on an outside host would be the app's only request off its origin. */
+function iconFontInline(): Plugin {
+  return {
+    name: 'nerra-icon-font-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return undefined;
+      return { code: code.replace(/,\s*url\(\/\/[^)]+\)\s*format\("woff"\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: '/',
   // absolute image paths name files in public/ and stay as they are
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), firstScreen()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), firstScreen(), iconFontInline()],
   define: {
     __TEST_SEAMS__: JSON.stringify(mode === 'e2e' || mode === 'test'),
     ...VUE_FLAGS,

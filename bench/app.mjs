@@ -55,7 +55,11 @@ function loginChunks(dir) {
 function probe({ marker, tap, opens }) {
   let painted;
   let answered;
-  const report = () => console.log('bench:' + JSON.stringify({ painted, answered }));
+  let live;
+  const report = () => console.log('bench:' + JSON.stringify({ painted, answered, live }));
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'nerra:live') live = e.startTime;
+  }).observe({ type: 'mark', buffered: true });
   const frameAfter = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
   const when = (sel, done) => {
     if (document.querySelector(sel)) return done();
@@ -92,6 +96,7 @@ function probe({ marker, tap, opens }) {
 async function measure(browser, url, options, runs) {
   const painted = [];
   const answered = [];
+  const live = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
@@ -104,16 +109,19 @@ async function measure(browser, url, options, runs) {
     const figures = JSON.parse((await report).text().slice('bench:'.length));
     painted.push(figures.painted);
     if (options.tap) answered.push(figures.answered);
+    if (figures.live !== undefined) live.push(figures.live);
     await context.close();
   }
   const median = (xs) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : undefined);
-  return { painted: median(painted), answered: median(answered) };
+  return { painted: median(painted), answered: median(answered), live: median(live) };
 }
 
 /**
- * `appMs`: first paint of the first screen (the login screen on a first visit); `interactiveMs`:
- * a tap on "Create CHAIN ID" made the moment it is painted has opened registration; `blankMs`:
- * first paint of the blank page. `appDir` measures an existing build instead of building one.
+ * `appMs`: first paint of the first screen (the login screen on a first visit); `liveMs`: the
+ * app has taken over that screen (its own handlers answer taps; one made earlier has been passed
+ * on); `interactiveMs`: a tap on "Create CHAIN ID" made the moment it is painted has opened
+ * registration, painted; `blankMs`: first paint of the blank page. `appDir` measures an existing
+ * build instead of building one.
  */
 export async function benchApp({ runs = 7, appDir, outDir = path.join(os.tmpdir(), 'nerra-bench') } = {}) {
   const appOut = appDir ?? `${outDir}-app`;
@@ -146,6 +154,7 @@ export async function benchApp({ runs = 7, appDir, outDir = path.join(os.tmpdir(
       appBytes,
       blankBytes,
       appMs: median(apps.map((r) => r.painted)),
+      liveMs: apps.every((r) => r.live !== undefined) ? median(apps.map((r) => r.live)) : undefined,
       interactiveMs: median(apps.map((r) => r.answered)),
       blankMs: median(blanks.map((r) => r.painted)),
     };

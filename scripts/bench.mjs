@@ -17,8 +17,9 @@ const ms = (v) => `${v.toFixed(1)} ms`;
 if (!chromiumPath()) console.warn('no Chromium: the browser figures are skipped');
 else {
   const a = await benchApp();
-  row('login route entry JS+CSS (gzip)', kb(a.appBytes.total), kb(a.blankBytes.total) + ' blank Vue', `${(a.appBytes.total / a.blankBytes.total).toFixed(2)}x`, '<= 110 kB', a.appBytes.total <= 110 * 1024);
-  row('first screen drawn, CPU 4x slower', ms(a.appMs), ms(a.blankMs) + ' blank Vue', `${(a.appMs / a.blankMs).toFixed(2)}x`, '<= 1.5x blank', a.appMs <= 1.5 * a.blankMs);
+  row('first screen page + entry JS+CSS (gzip)', kb(a.appBytes.total), kb(a.blankBytes.total) + ' blank Vue', `${(a.appBytes.total / a.blankBytes.total).toFixed(2)}x`, '<= 110 kB', a.appBytes.total <= 110 * 1024);
+  row('first screen painted, CPU 4x slower', ms(a.appMs), ms(a.blankMs) + ' blank Vue', `${(a.appMs / a.blankMs).toFixed(2)}x`, '<= 1.0x blank', a.appMs <= a.blankMs);
+  row('tap on "Create CHAIN ID" until registration painted', ms(a.interactiveMs), ms(a.blankMs) + ' blank Vue', `${(a.interactiveMs / a.blankMs).toFixed(2)}x`, '<= 1.5x blank', a.interactiveMs <= 1.5 * a.blankMs);
 
   const f = await benchFace();
   if (f) {

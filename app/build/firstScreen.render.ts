@@ -14,7 +14,7 @@ import { LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '@/platform/locale-s
 import { globalData, resetGlobalData } from '@/utils/session';
 
 /** Stands where the platform's locale code is shown; the page puts the stored one in its place. */
-export const LOCALE_CODE_MARK = '\u0001\u0002';
+export const LOCALE_CODE_MARK = '\uE000\uE001';
 
 /** What the page's own script must know of the app, read from the app's code. */
 export const facts = {

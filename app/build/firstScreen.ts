@@ -1,26 +1,26 @@
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import type { OutputAsset, OutputBundle } from 'rolldown';
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { escapeHtml } from '@vue/shared';
 import { bootScript, type BootData } from './firstScreen.boot.js';
 
 type Screens = BootData['screens'];
 type Rendered = { screens: Screens; facts: typeof import('./firstScreen.render').facts };
 
-const TEXT = /\u0001([^\u0001\u0002]+)\u0002/g;
+const TEXT = /\uE000([^\uE000\uE001]+)\uE001/g;
 
 /** The English table with every text replaced by a mark naming its key. */
 function markedTable(table: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.keys(table).map((k) => [k, `\u0001${k}\u0002`]));
+  return Object.fromEntries(Object.keys(table).map((k) => [k, `\uE000${k}\uE001`]));
 }
 
 /** The markup of both first screens, from a server-side build of the app's own views. */
 async function renderScreens(config: ResolvedConfig): Promise<Rendered> {
   // inside the app's folder, so that the build's imports of vue resolve as the app's do
   const outDir = path.join(config.root, 'node_modules', `.first-screen-${process.pid}-${Date.now()}`);
-  const entry = path.join(path.dirname(new URL(import.meta.url).pathname), 'firstScreen.render.ts');
+  const entry = fileURLToPath(new URL('./firstScreen.render.ts', import.meta.url));
   const localeDir = path.join(config.root, 'src/locale');
   try {
     await build({
@@ -53,7 +53,7 @@ async function renderScreens(config: ResolvedConfig): Promise<Rendered> {
     const mod = (await import(pathToFileURL(path.join(outDir, 'firstScreen.render.mjs')).href)) as typeof import('./firstScreen.render');
     return { screens: { login: await mod.renderFirstScreen('login'), home: await mod.renderFirstScreen('home') }, facts: mod.facts };
   } finally {
-    if (!process.env.J_KEEP) rmSync(outDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
@@ -63,7 +63,7 @@ export function textTables(screens: Screens, localeDir: string): { screens: Scre
   const number = (markup: string) => markup.replace(TEXT, (_, key: string) => {
     let n = keys.indexOf(key);
     if (n < 0) n = keys.push(key) - 1;
-    return `\u0001${n}\u0002`;
+    return `\uE000${n}\uE001`;
   });
   const numbered = { login: number(screens.login), home: number(screens.home) };
   const texts: BootData['texts'] = {};
@@ -95,6 +95,40 @@ export function catalogueChunks(bundle: OutputBundle, base: string, catalogueSou
 }
 
 /**
+ * The screen each card of the login screen opens, read from its view (which card calls which
+ * handler) and its logic (where each handler goes).
+ */
+export function loginTargets(view: string, logic: string): Record<string, string> {
+  const routes = new Map([...logic.matchAll(/(\w+):\s*\(\)\s*=>\s*appUtil\.navigate\('\/([^'?]+)'\)/g)].map((m) => [m[1], m[2]]));
+  const out: Record<string, string> = {};
+  for (const m of view.matchAll(/<button\b[^>]*\bdata-card="([^"]+)"[^>]*@click="screen\.(\w+)"/g)) {
+    const route = routes.get(m[2]);
+    if (route) out[m[1]] = route;
+  }
+  return out;
+}
+
+/** The code a route's screen needs beyond what the page has loaded already: its chunks and their styles. */
+export function screenCode(bundle: OutputBundle, route: string, base: string): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const entry = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/src/${route}.vue`));
+  if (!entry) return [];
+  const loaded = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+  const out: string[] = [];
+  const walk = (chunk: OutputChunk) => {
+    if (loaded.has(chunk.fileName) || out.includes(base + chunk.fileName)) return;
+    out.push(base + chunk.fileName, ...[...(chunk.viteMetadata?.importedCss ?? [])].map((f) => base + f));
+    for (const f of chunk.imports) {
+      const c = byFile.get(f);
+      if (c) walk(c);
+    }
+  };
+  walk(entry);
+  return out;
+}
+
+/**
  * Draws the login screen, or the home screen's frame, into index.html at build time, with the
  * styles it needs inline: the page shows it in the stored language before the app's code has
  * arrived, and the app then adopts that markup as its own first pass.
@@ -115,17 +149,21 @@ export function firstScreen(): Plugin {
         rendered ??= renderScreens(config);
         const { screens, facts } = await rendered;
         const localeDir = path.join(config.root, 'src/locale');
+        const src = (file: string) => readFileSync(path.join(config.root, 'src', file), 'utf8');
+        const targets = loginTargets(src('pages/auth/login.vue'), src('pages/auth/login.screen.ts'));
+        if (!Object.keys(targets).length) config.logger.warn('first screen: no login card found whose screen could be fetched on a tap');
         const data: BootData = {
           ...textTables(screens, localeDir),
           rtl: facts.rtl,
           supported: facts.supported,
           localeKey: facts.localeKey,
           screenKey: facts.screenKey,
-          preload: catalogueChunks(ctx.bundle, config.base, readFileSync(path.join(localeDir, 'index.ts'), 'utf8')),
+          preload: catalogueChunks(ctx.bundle, config.base, src('locale/index.ts')),
+          opens: Object.fromEntries(Object.entries(targets).map(([card, route]) => [card, screenCode(ctx.bundle!, route, config.base)])),
         };
         let out = html;
         // the entry's styles come inline, so that nothing stands between the page and its first paint
-        for (const m of html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
+        for (const m of out.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
           const asset = ctx.bundle[m[1].slice(config.base.length)] as OutputAsset | undefined;
           if (asset?.type !== 'asset') continue;
           out = out.replace(m[0], () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);

@@ -60,3 +60,19 @@ export function rememberFirstScreen(store: Pick<Storage, 'getItem' | 'setItem'> 
     }
   });
 }
+
+/** Where an element sits under `root`, as element positions: its twin in the same screen drawn again sits there too. */
+export function placeOf(el: Element, root: Element): number[] | null {
+  const place: number[] = [];
+  for (let n = el; n !== root; n = n.parentElement!) {
+    if (!n.parentElement) return null;
+    place.unshift(Array.prototype.indexOf.call(n.parentElement.children, n));
+  }
+  return place;
+}
+
+export function elementAt(root: Element, place: readonly number[]): Element | null {
+  let n: Element | null = root;
+  for (const i of place) n = n?.children[i] ?? null;
+  return n;
+}

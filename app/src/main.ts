@@ -1,17 +1,21 @@
 import { afterFirstPaint } from './platform/warm';
-import { createSSRApp } from 'vue';
+import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform, isNative, platform } from './platform';
 import { bindHistory, createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
 import { warmUi } from './platform/ui';
 import { ROUTES, loadedScreen, screenLoader } from './routes';
-import { firstScreenOf, installSessionExpiry, launchSession, openFirstScreen, rememberFirstScreen } from './launch';
+import { elementAt, firstScreenOf, installSessionExpiry, launchSession, openFirstScreen, placeOf, rememberFirstScreen } from './launch';
 import { log } from './utils/log';
 import './styles/theme.css';
 
-/** The tap the page kept while the app's code was on its way (see the page's first-screen script). */
-const takeEarlyTap = () => (window as unknown as { __nerraEarlyTap?: () => Element | null }).__nerraEarlyTap?.() ?? null;
+/** What the page's own first-screen script hands over: a tap it kept. */
+interface FirstScreenHandOff {
+  settle(): void;
+  readonly tapped: Element | null;
+}
+const firstScreen = (window as unknown as { __nerraFirstScreen?: FirstScreenHandOff }).__nerraFirstScreen;
 
 async function launch() {
   const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
@@ -26,13 +30,19 @@ async function launch() {
 
   openFirstScreen(stack);
   const root = document.getElementById('app')!;
-  // The page has drawn the screen it expected; the app adopts that markup as its own first pass.
-  // Should it have expected the other one (a record that could not be read), the app draws afresh.
-  if (root.dataset.firstScreen !== firstScreenOf()) root.textContent = '';
-  createSSRApp(App, { stack }).mount(root);
+  // The page has drawn the screen it expected, from the same views: the app draws it again in the
+  // same task, so that no frame shows the change. Should the page have expected the other screen
+  // (a record that could not be read), the app's screen simply takes its place.
+  const tapped = firstScreen?.tapped;
+  const place = tapped && root.dataset.firstScreen === firstScreenOf() ? placeOf(tapped, root) : null;
+  firstScreen?.settle();
+  root.textContent = '';
+  createApp(App, { stack }).mount(root);
+  // a tap made before the app took over still does what it would have done
+  const tap = place && elementAt(root, place);
+  if (tap instanceof HTMLElement) tap.click();
+  performance.mark('nerra:live');
   rememberFirstScreen();
-  const tap = takeEarlyTap();
-  if (tap?.isConnected) (tap as HTMLElement).click();
   // after the first screen has answered its member, not competing with it
   afterFirstPaint(() => setTimeout(warmUi, 300));
   addEventListener('online', () => stack.retryScreens());

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import { bootScript, EARLY, type BootData, type EarlyHandOff } from './firstScreen.boot';
+import { loginTargets, textTables } from './firstScreen';
+import { createLocaleSetting, LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '../src/platform/locale-setting';
+
+const appRoot = path.resolve(__dirname, '..');
+const localeDir = path.join(appRoot, 'src/locale');
+const SCREEN_KEY = 'nerra.firstScreen';
+
+function data(over: Partial<BootData> = {}): BootData {
+  return {
+    screens: {
+      login: '<main class="login"><button data-card="register">\uE0000\uE001</button><span class="code">\uE000\uE001</span><img class="logo" src="/logo.png" alt=""></main>',
+      home: '<main class="home">\uE0001\uE001</main>',
+    },
+    texts: { en: ['Create', 'Total'], de: ['Erstellen', null], ar: ['إنشاء', 'الإجمالي'] },
+    rtl: ['ar', 'fa'],
+    supported: SUPPORTED_LOCALES,
+    localeKey: LOCALE_KEY,
+    screenKey: SCREEN_KEY,
+    preload: { de: ['/assets/de.js'] },
+    opens: { register: ['/assets/register.js', '/assets/register.css'] },
+    ...over,
+  };
+}
+
+let languages: string[] = [];
+
+function runPage(d: BootData = data()) {
+  document.head.innerHTML = '';
+  document.body.innerHTML = '<div id="app"></div>';
+  new Function(bootScript(d, systemLocale))();
+  return (window as unknown as Record<string, EarlyHandOff>)[EARLY];
+}
+
+const app = () => document.getElementById('app')!;
+const links = () => [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
+
+beforeEach(() => {
+  localStorage.clear();
+  languages = ['en-US'];
+  vi.spyOn(navigator, 'languages', 'get').mockImplementation(() => languages);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the page before the app has arrived', () => {
+  it.each([
+    ['the device language when none is stored', null, ['de-DE', 'en'], 'login', 'de', 'ltr', 'Erstellen'],
+    ['the stored language over the device one', 'ar', ['de-DE'], 'login', 'ar', 'rtl', 'إنشاء'],
+    ['English for a device language without a table', null, ['sw-KE'], 'login', 'en', 'ltr', 'Create'],
+    ['English texts under a stored code without a table', 'xx', ['de'], 'login', 'xx', 'ltr', 'Create'],
+    ['"en" when the stored setting is empty', '', ['de'], 'login', 'en', 'ltr', 'Create'],
+    ['the home frame once a member is signed in, English where a table lacks a text', 'de', [], 'home', 'de', 'ltr', 'Total'],
+  ])('draws %s', (_, stored, langs, screen, lang, dir, text) => {
+    if (stored !== null) localStorage.setItem(LOCALE_KEY, stored);
+    if (screen === 'home') localStorage.setItem(SCREEN_KEY, 'home');
+    languages = langs;
+    runPage();
+    expect(app().dataset.firstScreen).toBe(screen);
+    expect(app().querySelector(`main.${screen}`)?.textContent).toContain(text);
+    expect(document.documentElement.lang).toBe(lang);
+    expect(document.documentElement.dir).toBe(dir);
+    // the same language the app's own locale setting then reports
+    const setting = createLocaleSetting(localStorage).get();
+    expect(setting === '' ? 'en' : setting).toBe(lang);
+  });
+
+  it('shows a stored locale code as text, never as markup', () => {
+    localStorage.setItem(LOCALE_KEY, '<img src=x onerror=alert(1)>');
+    runPage();
+    expect(app().querySelector('.code')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(app().querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it('fetches the stored language\'s catalogue at once', () => {
+    localStorage.setItem(LOCALE_KEY, 'de');
+    runPage();
+    expect(links()).toEqual(['modulepreload /assets/de.js']);
+  });
+
+  it('keeps the first tap for the app, fetching the code of the screen it opens', () => {
+    const hand = runPage();
+    const card = app().querySelector('button')!;
+    document.body.insertAdjacentHTML('beforeend', '<button id="outside">x</button>');
+    document.getElementById('outside')!.click();
+    expect(hand.tapped).toBeNull();
+    card.click();
+    card.click();
+    expect(hand.tapped).toBe(card);
+    expect(links()).toEqual(['modulepreload /assets/register.js', 'preload /assets/register.css']);
+    hand.settle();
+    expect(hand.tapped).toBe(card);
+  });
+
+  it('leaves the images to the app, and shows them itself only when the app is late', () => {
+    vi.useFakeTimers();
+    let hand = runPage();
+    const logo = () => app().querySelector('img')!;
+    expect(logo().hasAttribute('src')).toBe(false);
+    hand.settle();
+    vi.advanceTimersByTime(5000);
+    expect(logo().hasAttribute('src')).toBe(false);
+
+    hand = runPage();
+    vi.advanceTimersByTime(2900);
+    expect(logo().hasAttribute('src')).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(logo().getAttribute('src')).toBe('/logo.png');
+  });
+
+  it('stays inside its script element whatever the texts hold', () => {
+    const script = bootScript(data({ texts: { en: ['</script><script>alert(1)</script>', '<!--<script>'] } }), systemLocale);
+    const page = new DOMParser().parseFromString(`<body><div id="app"></div><script>${script}</script></body>`, 'text/html');
+    expect(page.querySelectorAll('script')).toHaveLength(1);
+    expect(page.querySelector('script')!.textContent).toBe(script);
+  });
+});
+
+describe('the mark of the next first screen', () => {
+  it('follows the session record, and a storage that refuses it changes nothing else', async () => {
+    const { rememberFirstScreen, FIRST_SCREEN_KEY } = await import('../src/launch');
+    const { globalData, resetGlobalData } = await import('../src/utils/session');
+    const { nextTick } = await import('vue');
+    resetGlobalData();
+    const store = new Map<string, string>();
+    rememberFirstScreen({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) });
+    expect(store.get(FIRST_SCREEN_KEY)).toBe('login');
+    Object.assign(globalData, { jwtToken: 't', user: { id: 1 } });
+    await nextTick();
+    expect(store.get(FIRST_SCREEN_KEY)).toBe('home');
+    // a token without a user id is not signed in
+    globalData.user = {};
+    await nextTick();
+    expect(store.get(FIRST_SCREEN_KEY)).toBe('login');
+    rememberFirstScreen({ getItem: () => null, setItem: () => { throw new Error('quota'); } });
+    globalData.user = { id: 1 };
+    await nextTick();
+    expect(store.get(FIRST_SCREEN_KEY)).toBe('home');
+    resetGlobalData();
+  });
+});
+
+describe('build-time tables', () => {
+  it('numbers the marked texts and gives every locale its own text, escaped, or nothing to fall back on', () => {
+    const { screens, texts } = textTables({
+      login: '<p>\uE000auth.index.login.register.id.chain.pro\uE001</p><i>\uE000me.setting.menu.title6\uE001</i> \uE000\uE001',
+      home: '<p>\uE000me.setting.menu.title6\uE001</p>',
+    }, localeDir);
+    expect(screens).toEqual({ login: '<p>\uE0000\uE001</p><i>\uE0001\uE001</i> \uE000\uE001', home: '<p>\uE0001\uE001</p>' });
+    const de = JSON.parse(readFileSync(path.join(localeDir, 'de.json'), 'utf8'));
+    expect(texts.de).toEqual([de['auth.index.login.register.id.chain.pro'], de['me.setting.menu.title6']]);
+    expect(Object.keys(texts)).toHaveLength(22);
+  });
+
+  it('finds the screen each login card opens from the login view and its logic', () => {
+    const view = readFileSync(path.join(appRoot, 'src/pages/auth/login.vue'), 'utf8');
+    const logic = readFileSync(path.join(appRoot, 'src/pages/auth/login.screen.ts'), 'utf8');
+    expect(loginTargets(view, logic)).toEqual({
+      'import-id-chain': 'pages/auth/importByIdChainPro',
+      'register': 'pages/auth/registerByIdChainPro',
+      'import-private-key': 'pages/auth/importByPrivateKeyPro',
+    });
+  });
+});
+
+/** What a member sees of a subtree: elements with their classes and attributes, and texts; no comments. */
+function shape(node: Node): unknown {
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent!.trim() || null;
+  if (!(node instanceof Element)) return null;
+  const attrs = [...node.attributes].filter((a) => a.name !== 'class').map((a) => `${a.name}=${a.name === 'style' ? a.value.replace(/\s/g, '') : a.value}`).sort();
+  return [node.tagName.toLowerCase(), [...node.classList].sort().join('.'), attrs, [...node.childNodes].map(shape).filter((x) => x !== null)];
+}
+
+describe('the app takes over the drawn page', () => {
+  const enPath = '../src/locale/en.json';
+
+  /** The page as the build draws it: markup from the app's own views with every text marked. */
+  async function drawnPage(screen: 'login' | 'home', code: string) {
+    vi.resetModules();
+    const en = JSON.parse(readFileSync(path.join(localeDir, 'en.json'), 'utf8')) as Record<string, string>;
+    vi.doMock(enPath, () => ({ default: Object.fromEntries(Object.keys(en).map((k) => [k, `\uE000${k}\uE001`])) }));
+    const render = await import('./firstScreen.render');
+    const markup = { login: await render.renderFirstScreen('login'), home: await render.renderFirstScreen('home') };
+    vi.doUnmock(enPath);
+    vi.resetModules();
+    localStorage.setItem(LOCALE_KEY, code);
+    if (screen === 'home') localStorage.setItem(SCREEN_KEY, 'home');
+    return runPage(data({ ...textTables(markup, localeDir), preload: {}, opens: {} }));
+  }
+
+  /** The app's launch from the opening of the first screen on, with a fake platform whose navigation is the real stack. */
+  async function startApp(code: string, signedIn: boolean) {
+    const { createFakePlatform } = await import('@/platform/fake');
+    const { installPlatform } = await import('@/platform');
+    const { createPageStack } = await import('@/platform/navigation');
+    const { ROUTES, loadedScreen, screenLoader } = await import('@/routes');
+    const launch = await import('@/launch');
+    const { setCatalogueLocale } = await import('@/locale');
+    const { globalData } = await import('@/utils/session');
+    const { createApp } = await import('vue');
+    const App = (await import('@/App.vue')).default;
+    const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
+    const fake = createFakePlatform();
+    fake.nav = stack;
+    fake.localeCode = code;
+    installPlatform(fake);
+    if (signedIn) Object.assign(globalData, { jwtToken: 't', user: { id: 5 } });
+    await setCatalogueLocale(code);
+    launch.openFirstScreen(stack);
+    return { stack, launch, mount: () => createApp(App, { stack }).mount(app()) };
+  }
+
+  it.each([
+    ['login', 'en', '[data-card="register"]', 'pages/auth/registerByIdChainPro'],
+    ['login', 'de', '[data-card="import-private-key"]', 'pages/auth/importByPrivateKeyPro'],
+    ['login', 'ar', '[data-card="import-id-chain"]', 'pages/auth/importByIdChainPro'],
+    ['home', 'fa', '[data-action="earn"]', 'pages/tabbar/market/financial/index'],
+  ] as const)('the app draws the %s screen the page drew in %s, and an early tap on %s opens its screen', async (screen, code, control, opens) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hand = await drawnPage(screen, code);
+    app().querySelector<HTMLElement>(`${control} *`)!.click();
+    // with its images shown, the page must be what the app draws, attribute for attribute
+    vi.advanceTimersByTime(5000);
+    const drawn = shape(app().firstElementChild!);
+    const { stack, launch, mount } = await startApp(code, screen === 'home');
+    const place = launch.placeOf(hand.tapped!, app());
+    hand.settle();
+    app().textContent = '';
+    mount();
+    expect(shape(app().firstElementChild!)).toEqual(drawn);
+    expect(document.documentElement.dir).toBe(code === 'en' || code === 'de' ? 'ltr' : 'rtl');
+    const twin = launch.elementAt(app(), place!) as HTMLElement;
+    expect(twin.matches(control)).toBe(true);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    twin.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stack.visible?.route.path).toBe(opens);
+    // the screen's own code is not what is tested here (some of it needs a browser's styles): let its fetch settle
+    await vi.waitFor(() => expect(stack.visible!.component.value ?? stack.visible!.failed.value).toBeTruthy());
+  });
+});
