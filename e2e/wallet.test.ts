@@ -82,6 +82,8 @@ async function openKeyBackup(page: Page, member: Member): Promise<string> {
 test('a deposit to the TRON address shows pending, then confirmed, and the home total rises by its dollar value', async ({ page }) => {
   test.setTimeout(150_000);
   const member = await registerMember(page);
+  // the welcome balance has arrived once the total is above zero
+  await expect.poll(() => dollars(page, 'total-assets')).toBeGreaterThan(0);
   const before = await dollars(page, 'total-assets');
 
   await openReceive(page, 1);

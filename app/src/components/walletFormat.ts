@@ -70,7 +70,8 @@ export function stateText(state: MovementState): string {
 /** Turns a page of server records into screen rows, keeping the reply's paging fields. */
 export function mapPage<T, R>(result: RequestResult<{ list: T[]; total: number }>, map: (record: T) => R): RequestResult<{ list: R[]; total: number }> {
   if (result.kind !== 'reply') return result;
-  const list = Array.isArray(result.data?.list) ? result.data.list.map(map) : (result.data?.list as unknown as R[]);
+  // a reply without its list keeps the rows as they are (the paged list ignores an empty page)
+  const list = Array.isArray(result.data?.list) ? result.data.list.map(map) : [];
   return { kind: 'reply', data: { total: result.data.total, list } };
 }
 
