@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { registerMember, shot, type Member } from './support';
+import { registerMember, shot, type Member, backUpKey } from './support';
 
 // One journey moves the server's clock by a day: the others must not hold a quote across it.
 test.describe.configure({ mode: 'serial' });
@@ -18,19 +18,6 @@ async function toTabs(page: Page) {
     await page.waitForTimeout(400);
   }
   await expect(page.locator('[data-tab="0"]')).toBeVisible();
-}
-
-/** Me tab → key backup → the private key → its check: the overlay no longer covers the purchase. */
-async function backUpKey(page: Page, member: Member) {
-  await page.locator('[data-tab="3"]').click();
-  await page.locator('[data-row="backup"]').click();
-  await page.getByTestId('secret-password').fill(member.password);
-  await page.getByTestId('submit').click();
-  const key = (await page.getByTestId('private-key').innerText()).trim();
-  await page.getByTestId('verify').click();
-  await page.getByTestId('key-input').fill(key);
-  await page.getByTestId('confirm').click();
-  await expect(page.getByTestId('backup-card')).toHaveCount(0);
 }
 
 /** Home → Earn → a strategy's sheet → its package in `symbol`. */

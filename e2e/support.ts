@@ -112,3 +112,16 @@ export async function registerMember(page: Page, password = 'correct-horse-9', n
   await expect(page.getByTestId('total-assets')).toBeVisible();
   return { idChain, password };
 }
+
+/** Me tab → key backup → the private key → its check: the backup overlay no longer covers the money screens. */
+export async function backUpKey(page: Page, member: Member): Promise<void> {
+  await page.locator('[data-tab="3"]').click();
+  await page.locator('[data-row="backup"]').click();
+  await page.getByTestId('secret-password').fill(member.password);
+  await page.getByTestId('submit').click();
+  const key = (await page.getByTestId('private-key').innerText()).trim();
+  await page.getByTestId('verify').click();
+  await page.getByTestId('key-input').fill(key);
+  await page.getByTestId('confirm').click();
+  await expect(page.getByTestId('backup-card')).toHaveCount(0);
+}

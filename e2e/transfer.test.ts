@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { registerMember, shot, type Member } from './support';
+import { registerMember, shot, backUpKey } from './support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverMain = process.env.E2E_SERVER_MAIN ?? path.join(root, 'server/dist/main.js');
@@ -39,19 +39,6 @@ async function reopen(page: Page, url: string) {
 }
 
 const top = (page: Page) => page.locator('main').last();
-
-/** Me tab → key backup → the private key → its check: the overlays no longer cover the money screens. */
-async function backUpKey(page: Page, member: Member) {
-  await page.locator('[data-tab="3"]').click();
-  await page.locator('[data-row="backup"]').click();
-  await page.getByTestId('secret-password').fill(member.password);
-  await page.getByTestId('submit').click();
-  const key = (await page.getByTestId('private-key').innerText()).trim();
-  await page.getByTestId('verify').click();
-  await page.getByTestId('key-input').fill(key);
-  await page.getByTestId('confirm').click();
-  await expect(page.getByTestId('backup-card')).toHaveCount(0);
-}
 
 /** A member of their own browser, registered, backed up, with their TRON address. */
 async function member(browser: Browser) {
