@@ -183,6 +183,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
   }
 
+  database.onConnectionError((err) => app.log.error({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database connection lost'));
   app.addHook('onClose', async () => {
     await database.db.destroy();
   });

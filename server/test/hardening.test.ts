@@ -3,7 +3,8 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { get, makeApp, testConfig } from './helpers.js';
+import pg from 'pg';
+import { get, makeApp, pgUrl, register, testConfig } from './helpers.js';
 
 async function listening(app: FastifyInstance): Promise<number> {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -135,5 +136,26 @@ describe('behind a proxy', () => {
     expect(statuses.slice(0, 3)).toEqual([200, 200, 200]);
     expect(statuses.slice(3)).toEqual([429, 429]);
     await app.close();
+  });
+});
+
+describe.skipIf(!pgUrl)('database connections that break', () => {
+  it('keep the server up when PostgreSQL ends its idle connections, and the next reads reconnect', async () => {
+    const lines: string[] = [];
+    const t = await makeApp({ logStream: { write: (line: string) => lines.push(line) } });
+    const m = await register(t.app);
+    for (let i = 0; i < 4; i++) expect((await get(t.app, '/api/user/v1/getUser', m.token)).statusCode).toBe(200);
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    // this file's own database: the other test files run side by side in databases of their own
+    const own = new URL((t.config.database as { connectionString: string }).connectionString).pathname.slice(1);
+    const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and datname = $1', [own]);
+    await admin.end();
+    expect(ended.rowCount).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // a read may meet the dead connection once; after that the member is served again
+    await get(t.app, '/api/user/v1/getUser', m.token);
+    expect((await get(t.app, '/api/user/v1/getUser', m.token)).statusCode).toBe(200);
+    expect(lines.some((l) => l.includes('database connection lost'))).toBe(true);
   });
 });

@@ -14,6 +14,12 @@ export interface DbHandle {
    * arguments, and each call then only binds the real ones.
    */
   prepareFirst<A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: A['length']): (...args: A) => Promise<R | undefined>;
+  /**
+   * Told of a connection that broke while idle (the database restarted, or ended it). The pool
+   * drops such a connection and opens another on the next query; unheard, the error would end
+   * the process.
+   */
+  onConnectionError(listener: (err: Error) => void): void;
 }
 
 /** Compiles once and remembers which parameters are the caller's arguments. */
@@ -45,7 +51,7 @@ export function poolSize(env: NodeJS.ProcessEnv): number {
  * without waiting for a pooled connection or for the answers before it, and answers that arrive
  * together are read together. The server's one thread spends much less on a read this way.
  */
-function pipelinedReaders(config: pg.ClientConfig) {
+function pipelinedReaders(config: pg.ClientConfig, lost: (err: Error) => void) {
   const clients: Array<Promise<pg.Client> | undefined> = [];
   let turn = 0;
   let closed = false;
@@ -56,7 +62,10 @@ function pipelinedReaders(config: pg.ClientConfig) {
       if (clients[i] === ready) clients[i] = undefined;
     };
     // a broken connection fails the reads on it; the next read opens a new one
-    client.on('error', forget);
+    client.on('error', (err) => {
+      forget();
+      lost(err);
+    });
     client.on('end', forget);
     ready.catch(forget);
     return ready;
@@ -99,13 +108,19 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     };
+    const listeners: Array<(err: Error) => void> = [];
+    const lost = (err: Error) => {
+      for (const listener of listeners) listener(err);
+    };
     const pool = new pg.Pool({ connectionString: setting.connectionString, types, max: poolSize(process.env) });
-    const readers = pipelinedReaders({ connectionString: setting.connectionString, types });
+    pool.on('error', lost);
+    const readers = pipelinedReaders({ connectionString: setting.connectionString, types }, lost);
     const db = new Kysely<Database>({ dialect: new PostgresWithReaders({ pool }, readers) });
     let statements = 0;
     return {
       db,
       dialect: 'postgres',
+      onConnectionError: (listener) => listeners.push(listener),
       prepareFirst(build, arity) {
         const { sql, bind } = compileOnce(build, arity);
         // named, so that each connection parses and plans it once
@@ -135,6 +150,8 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
   return {
     db: new Kysely<Database>({ dialect }),
     dialect: 'sqlite',
+    // one connection in this process, which does not break while idle
+    onConnectionError: () => undefined,
     prepareFirst(build, arity) {
       const { sql, bind } = compileOnce(build, arity);
       // Prepared on first use: the services may be built before the migrations have made the tables.
