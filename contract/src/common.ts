@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 
 /** Text fields: numbers are accepted and read as text, null reads as empty. */
 export const Text = (maxLength: number) => Type.String({ maxLength });
@@ -27,4 +27,12 @@ export const Refusal = Type.Object({
   code: Type.Integer(),
   message: Type.String(),
   reason: Type.String(),
+});
+
+/** One page of a list, with the whole list's length. */
+export const paged = <T extends TSchema>(row: T) => Type.Object({
+  list: Type.Array(row),
+  total: Type.Number(),
+  pageNum: Type.Number(),
+  pageSize: Type.Number(),
 });

@@ -1,5 +1,5 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, Usd } from './common.js';
+import { Type } from '@sinclair/typebox';
+import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, Usd, paged } from './common.js';
 import { member, open, type GroupDef } from './endpoint.js';
 
 const Id = Int({ minimum: 1, maximum: 2147483647 });
@@ -12,13 +12,6 @@ const PurchaseAccount = Type.Integer({ enum: [1, 7, 8], default: 1, finite: true
  * gets the first result back; nothing is written twice.
  */
 export const RequestId = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
-
-const paged = <T extends TSchema>(row: T) => Type.Object({
-  list: Type.Array(row),
-  total: Type.Number(),
-  pageNum: Type.Number(),
-  pageSize: Type.Number(),
-});
 
 /** A package as the lists show it. Rates are fractions per day: "0.001" is 0.1 % a day. */
 export const PackageRecord = Type.Object({
@@ -266,7 +259,7 @@ export const financialTest = {
   runJob: {
     post: {
       access: open('test seam'),
-      body: Type.Object({ name: Type.Union([Type.Literal('daily-yield'), Type.Literal('chain-confirmations')]) }),
+      body: Type.Object({ name: Type.Union([Type.Literal('daily-yield'), Type.Literal('chain-confirmations'), Type.Literal('platform-unlock')]) }),
       /** `result` is the job's own summary as JSON text; "" when it did not run. */
       reply: Type.Object({ ran: Type.Boolean(), result: Type.String() }),
     },

@@ -13,8 +13,9 @@ export const UserRecord = Type.Object({
   inviteCodeParent: Type.String(),
   pid: Type.Number(),
   createTime: Time,
-  canWithdrawPlatformToken: Type.Number(),
-  computingPower: Type.Number(),
+  /** Platform tokens (VLT) free to leave the financial account: its VLT balance less what is still locked. */
+  canWithdrawPlatformToken: Amount,
+  computingPower: Amount,
   /** "1" when a secret password is set, "" when not; never the password. */
   secretPassword: Type.String(),
   isEntryFace: Type.Number(),
@@ -44,7 +45,7 @@ export const TeamCensus = Type.Object({
   inviteDestroy: Usd,
   platformToken: Amount,
   platformTokenUsd: Usd,
-  computingPower: Type.Number(),
+  computingPower: Amount,
 });
 
 const openForAccounts = open('creating or importing an account: the member has no token yet');

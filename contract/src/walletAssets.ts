@@ -1,18 +1,11 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import { Amount, Empty, Int, PageNum, PageSize, Time, Usd } from './common.js';
+import { Type } from '@sinclair/typebox';
+import { Amount, Empty, Int, PageNum, PageSize, Time, Usd, paged } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
 import { UserRecord } from './user.js';
 import { ChainTokenRecord } from './wallet.js';
 
 /** A whole number from a fixed set, e.g. the wallet types. */
 const OneOf = (values: number[], dflt: number) => Type.Integer({ enum: values, default: dflt, finite: true });
-
-const paged = <T extends TSchema>(row: T) => Type.Object({
-  list: Type.Array(row),
-  total: Type.Number(),
-  pageNum: Type.Number(),
-  pageSize: Type.Number(),
-});
 
 /**
  * A movement's state: -1 failed (refunded if it had been taken), 0 pending on chain, 1 confirmed.

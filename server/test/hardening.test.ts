@@ -142,7 +142,7 @@ describe('behind a proxy', () => {
 describe.skipIf(!pgUrl)('database connections that break', () => {
   it('keep the server up when PostgreSQL ends its idle connections, and the next reads reconnect', async () => {
     const lines: string[] = [];
-    const t = await makeApp({ logStream: { write: (line: string) => lines.push(line) } });
+    const t = await makeApp({ logStream: { write: (line: string) => lines.push(line) > 0 } as NodeJS.WritableStream });
     const m = await register(t.app);
     for (let i = 0; i < 4; i++) expect((await get(t.app, '/api/user/v1/getUser', m.token)).statusCode).toBe(200);
     const admin = new pg.Client({ connectionString: pgUrl });

@@ -7,6 +7,7 @@ import { chain } from './migrations/0004_chain.js';
 import { community } from './migrations/0003_community.js';
 import { financial } from './migrations/0005_financial.js';
 import { transfers } from './migrations/0006_transfers.js';
+import { team } from './migrations/0007_team.js';
 
 // The migrator records these names in the database: a name, once released, never changes.
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +18,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0003_community': community(dialect),
     '0005_financial': financial(dialect),
     '0006_transfers': transfers(dialect),
+    '0007_team': team,
   };
 }
 

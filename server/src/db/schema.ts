@@ -326,6 +326,22 @@ export interface QuotesTable {
   used_ref: string | null;
 }
 
+/** Run-time settings by key; each value is JSON text. */
+export interface SettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
+/** One row for each member above a member, up to ten levels (`depth` 1: the inviter). */
+export interface TeamClosureTable {
+  ancestor_id: number;
+  descendant_id: number;
+  depth: number;
+  /** When the descendant joined the ancestor's team: the registration or the bind. */
+  joined_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   id_chain_issues: IdChainIssuesTable;
@@ -354,6 +370,8 @@ export interface Database {
   financial_package_rates: FinancialPackageRatesTable;
   financial_yields: FinancialYieldsTable;
   quotes: QuotesTable;
+  settings: SettingsTable;
+  team_closure: TeamClosureTable;
 }
 
 export type Db = Kysely<Database>;

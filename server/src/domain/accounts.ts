@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { UserRecord as UserRecordSchema } from '@nerra/contract';
 import type { Db, Executor } from '../db/schema.js';
 import type { UserRow, UsersRepository } from '../db/users.js';
 import type { Config } from '../config.js';
@@ -17,23 +19,7 @@ export const ID_CHAIN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const ID_CHAIN_PATTERN = /^[A-Z0-9]{16}$/;
 export const INVITE_CODE_LENGTH = 6;
 
-export interface UserRecord {
-  id: number;
-  address: string;
-  addressHex: string;
-  idChain: string;
-  isBackup: number;
-  inviteCode: string;
-  inviteCodeParent: string;
-  pid: number;
-  createTime: string;
-  canWithdrawPlatformToken: number;
-  computingPower: number;
-  secretPassword: string;
-  isEntryFace: number;
-  privateKey: string;
-  mnemonic: string;
-}
+export type UserRecord = Static<typeof UserRecordSchema>;
 
 export type SignedIn = UserRecord & { token: string };
 
@@ -70,7 +56,14 @@ export interface AccountDeps {
   pictures: PictureCodes;
   uploads: Uploads;
   users: UsersRepository;
+  /**
+   * Steps run in the transaction that creates a member, after the member row exists: the team
+   * tree and the registration rewards add theirs here. `parentId` is 0 without an inviter.
+   */
+  onMemberCreated?: MemberCreatedHook[];
 }
+
+export type MemberCreatedHook = (trx: Executor, member: { userId: number; parentId: number }) => Promise<void>;
 
 export function createAccounts(d: AccountDeps) {
   const { db, keys, now, users, limits } = { ...d, limits: d.config.limits };
@@ -87,8 +80,8 @@ export function createAccounts(d: AccountDeps) {
       inviteCodeParent: u.invite_code_parent,
       pid: u.pid,
       createTime: formatTime(u.created_at),
-      canWithdrawPlatformToken: Number(u.can_withdraw_platform_token),
-      computingPower: Number(u.computing_power),
+      canWithdrawPlatformToken: u.can_withdraw_platform_token,
+      computingPower: u.computing_power,
       secretPassword: u.secret_password_hash ? '1' : '',
       isEntryFace: u.is_entry_face,
       // A token alone never reads the key or the phrase: they come only through a step-up grant.
@@ -150,6 +143,7 @@ export function createAccounts(d: AccountDeps) {
       created_at: now(),
     });
     await d.uploads.claim(trx, opts.faceUploadId, userId);
+    for (const hook of d.onMemberCreated ?? []) await hook(trx, { userId, parentId: opts.parent?.id ?? 0 });
     if (d.config.demo) {
       await d.ledger.applyIn(trx, WELCOME.map((m) => ({ ...m, userId, kind: 'welcome' })));
     }

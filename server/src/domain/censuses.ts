@@ -52,7 +52,7 @@ export interface TeamCensus {
   inviteDestroy: string;
   platformToken: string;
   platformTokenUsd: string;
-  computingPower: number;
+  computingPower: string;
 }
 
 /** The member's financial orders in figures (dollars, two decimals), and their principal unrounded. */
@@ -140,7 +140,7 @@ export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, n
         inviteDestroy: usd(sum(RewardKinds.destroy)),
         platformToken: text(vlt),
         platformTokenUsd: usd(valueUsd(text(vlt), tokens.get(3))),
-        computingPower: computingPower === undefined ? 0 : Number(computingPower),
+        computingPower: computingPower ?? '0',
       };
     },
   };

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Config } from '../config.js';
 import type { DbHandle } from '../db/connect.js';
 import { createUsersRepository } from '../db/users.js';
-import { createAccounts } from './accounts.js';
+import { createAccounts, type MemberCreatedHook } from './accounts.js';
 import { createCensuses } from './censuses.js';
 import { createAccountCodes, createPictureCodes } from './codes.js';
 import { createContent } from './content.js';
@@ -63,7 +63,9 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
     db, users, sessions, now, dir: join(config.dataDir, 'uploads'), maxBytes: config.uploadMaxBytes,
     claimTtlMs: limits.uploadClaimTtlMs, seams: testSeams,
   });
-  const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads, users });
+  // Filled below by the parts that act when a member is created.
+  const onMemberCreated: MemberCreatedHook[] = [];
+  const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads, users, onMemberCreated });
   const imports = createImports({ db, users, limits, accounts, sessions, throttle, pictures, accountCodes });
   const censuses = createCensuses(db, users, ledger, now, (userId) => financial.census(userId));
   const content = createContent(db);
