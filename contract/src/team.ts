@@ -57,6 +57,14 @@ export const teamUser = {
     get: { access: member, reply: Type.Object({ date: Type.Array(Type.String()), data: Type.Array(Type.Number()) }) },
   },
   getUserTeamOrderCensus: { get: { access: member, reply: Type.Object({ census: TeamOrderCensus }) } },
+  /** Binds the member, once, to the inviter whose code this is; the reply is the fresh user record. */
+  updateParent: {
+    post: { access: member, body: Type.Object({ invite_code: Text(64) }), reply: UserRecord },
+  },
+} satisfies GroupDef;
+
+/** The reward log: every reward, deduction and unlock of the member, newest first. */
+export const rewardsUser = {
   listUserRewardCommonLog: {
     get: {
       access: member,
@@ -68,10 +76,6 @@ export const teamUser = {
       }),
       reply: paged(RewardLogRecord),
     },
-  },
-  /** Binds the member, once, to the inviter whose code this is; the reply is the fresh user record. */
-  updateParent: {
-    post: { access: member, body: Type.Object({ invite_code: Text(64) }), reply: UserRecord },
   },
 } satisfies GroupDef;
 
