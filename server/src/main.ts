@@ -1,5 +1,5 @@
 import { ConfigError } from './config.js';
-import { relaunchForThreadPool } from './threads.js';
+import { relaunchForThreadPool, walletThreads } from './threads.js';
 
 const PRUNE_EVERY_MS = 60 * 60_000;
 
@@ -10,6 +10,7 @@ async function start(): Promise<void> {
     import('./app.js'), import('./config.js'), import('./jobs/runner.js'),
   ]);
   const config = loadConfig();
+  walletThreads(process.env);
   const app = await buildApp(config, { migrate: true });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

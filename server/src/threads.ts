@@ -20,6 +20,18 @@ export function wantedPoolSize(env: NodeJS.ProcessEnv, cores = availableParallel
 }
 
 /**
+ * WALLET_THREADS: worker threads that make new wallets; 0 makes them on the request thread.
+ * By default a quarter of the cores, at least one and at most four: the password hashing needs the rest.
+ */
+export function walletThreads(env: NodeJS.ProcessEnv, cores = availableParallelism()): number {
+  const setting = env.WALLET_THREADS;
+  if (setting === undefined || setting === '') return Math.min(4, Math.max(1, Math.floor(cores / 4)));
+  const n = Number(setting);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new ConfigError('WALLET_THREADS must be a whole number from 0 to 64');
+  return n;
+}
+
+/**
  * Password hashing runs on libuv's thread pool, which takes its size from the environment once,
  * when it starts; by the time any module of ours runs, the module loader has already started it.
  * So when the size has to change, the server runs in a child process that has the size in its

@@ -70,7 +70,7 @@ describe('registration', () => {
     const user = res.json();
     expect(user).toMatchObject({
       idChain, isBackup: 0, pid: 0, inviteCodeParent: '', secretPassword: '1', isEntryFace: 0,
-      canWithdrawPlatformToken: 0, computingPower: 0,
+      canWithdrawPlatformToken: '0', computingPower: '0',
     });
     expect(user.id).toEqual(expect.any(Number));
     expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);

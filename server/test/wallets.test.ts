@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { walletThreads } from '../src/threads.js';
 import { createHash } from 'node:crypto';
 import { newWallet, walletFromMnemonic, walletFromPrivateKey } from '../src/domain/wallets.js';
 
@@ -48,5 +49,21 @@ describe('wallet derivation', () => {
     expect(w.mnemonic.split(' ')).toHaveLength(12);
     expect(walletFromPrivateKey(w.privateKey)).toMatchObject({ address: w.address, addressHex: w.addressHex });
     expect(walletFromMnemonic(w.mnemonic).privateKey).toBe(w.privateKey);
+  });
+
+  it('makes wallets side by side on the wallet threads, each its own and each sound', async () => {
+    const made = await Promise.all(Array.from({ length: 24 }, () => newWallet()));
+    expect(new Set(made.map((w) => w.privateKey)).size).toBe(24);
+    for (const w of made.slice(0, 4)) expect(walletFromMnemonic(w.mnemonic)).toEqual(w);
+  });
+
+  it.each([
+    [undefined, 16, 4], [undefined, 2, 1], ['0', 16, 0], ['3', 16, 3],
+  ])('WALLET_THREADS=%s on %i cores gives %i threads', (setting, cores, want) => {
+    expect(walletThreads(setting === undefined ? {} : { WALLET_THREADS: setting }, cores)).toBe(want);
+  });
+
+  it.each(['-1', '1.5', 'many', '65'])('refuses WALLET_THREADS=%s', (setting) => {
+    expect(() => walletThreads({ WALLET_THREADS: setting })).toThrow(/WALLET_THREADS/);
   });
 });

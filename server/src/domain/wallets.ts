@@ -1,5 +1,7 @@
 import { pbkdf2 } from 'node:crypto';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { walletThreads } from '../threads.js';
 import { HDKey } from '@scure/bip32';
 import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -60,16 +62,85 @@ export function walletFromMnemonic(mnemonic: string): Wallet {
 const pbkdf2Async = promisify(pbkdf2);
 
 /**
- * A new wallet. The seed's 2048 rounds of PBKDF2 are the costly part of a sign-up after the
- * password hash; run by the platform on its thread pool they leave the request thread free.
- * Same seed as the standard derivation: NFKD words, salt "mnemonic", SHA-512, 64 bytes.
+ * A new wallet, made in this thread. Same seed as the standard derivation: NFKD words, salt
+ * "mnemonic", SHA-512, 64 bytes; the 2048 rounds of PBKDF2 run on the platform's thread pool.
  */
-export async function newWallet(): Promise<Wallet> {
+export async function makeWalletHere(): Promise<Wallet> {
   const words = generateMnemonic(wordlist, 128);
   const seed = await pbkdf2Async(Buffer.from(words.normalize('NFKD')), Buffer.from('mnemonic', 'utf8'), 2048, 64, 'sha512');
   const node = HDKey.fromMasterSeed(seed).derive(DERIVATION_PATH);
   if (!node.privateKey) throw new Error('derivation gave no private key');
   return walletFromKey(node.privateKey, words);
+}
+
+interface Pending {
+  resolve: (w: Wallet) => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * Worker threads that make new wallets. The key derivation costs several milliseconds of pure
+ * script per sign-up; on the request thread it capped sign-ups well below what the password
+ * hashing allows. Workers are unreferenced, so they never keep a finished process alive.
+ */
+function startWalletThreads(count: number) {
+  const here = import.meta.url.endsWith('.ts');
+  const url = new URL(here ? './walletWorker.ts' : './walletWorker.js', import.meta.url);
+  // Run from source (tests), the worker first registers the TypeScript loader this module came through.
+  const entry = (): Worker => here
+    ? new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(url.href)}); })`, { eval: true })
+    : new Worker(url);
+  const pending = new Map<number, Pending>();
+  const workers: Array<Worker | undefined> = new Array(count);
+  const owner = new Map<number, number>();
+  let next = 0;
+  let turn = 0;
+
+  const spawnAt = (slot: number): Worker => {
+    const w = entry();
+    w.unref();
+    w.on('message', (m: { id: number; wallet?: Wallet; error?: string }) => {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      owner.delete(m.id);
+      if (!p) return;
+      if (m.wallet) p.resolve(m.wallet);
+      else p.reject(new Error(m.error ?? 'wallet thread failed'));
+    });
+    const lost = (err: Error) => {
+      if (workers[slot] === w) workers[slot] = undefined;
+      for (const [id, s] of owner) {
+        if (s !== slot) continue;
+        owner.delete(id);
+        pending.get(id)?.reject(err);
+        pending.delete(id);
+      }
+    };
+    w.on('error', lost);
+    w.on('exit', (code) => lost(new Error(`wallet thread ended (${code})`)));
+    workers[slot] = w;
+    return w;
+  };
+
+  return (): Promise<Wallet> => new Promise((resolve, reject) => {
+    const slot = turn;
+    turn = (turn + 1) % count;
+    const id = ++next;
+    pending.set(id, { resolve, reject });
+    owner.set(id, slot);
+    (workers[slot] ?? spawnAt(slot)).postMessage(id);
+  });
+}
+
+let threaded: (() => Promise<Wallet>) | null | undefined;
+
+/** A new wallet: on the wallet threads when WALLET_THREADS is above 0, else in this thread. */
+export function newWallet(): Promise<Wallet> {
+  if (threaded === undefined) {
+    const count = walletThreads(process.env);
+    threaded = count > 0 ? startWalletThreads(count) : null;
+  }
+  return threaded ? threaded() : makeWalletHere();
 }
 
 /** Parses 64 hex digits, optionally behind "0x"; null when it is no usable secp256k1 key. */
