@@ -7,7 +7,7 @@ import App from '@/App.vue';
 import { installPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
 import { createPageStack } from '@/platform/navigation';
-import { ROUTES, loadedScreen } from '@/routes';
+import { ROUTES, isRouteUrl, loadedScreen, screenLoader } from '@/routes';
 import { FIRST_SCREEN_KEY, openFirstScreen, type FirstScreen } from '@/launch';
 import { RTL_LOCALES } from '@/locale/keys';
 import { LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '@/platform/locale-setting';
@@ -25,7 +25,8 @@ export const facts = {
   systemLocale,
 };
 
-export async function renderFirstScreen(screen: FirstScreen): Promise<string> {
+/** `opened`: a route the screen's first control opens, drawn on top as it first looks. */
+export async function renderFirstScreen(screen: FirstScreen, opened?: string): Promise<string> {
   const fake = createFakePlatform();
   fake.localeCode = LOCALE_CODE_MARK;
   installPlatform(fake);
@@ -40,5 +41,11 @@ export async function renderFirstScreen(screen: FirstScreen): Promise<string> {
     return view ? async () => ({ default: view }) : undefined;
   }, loadedScreen);
   openFirstScreen(stack);
+  if (opened) {
+    const url = `/${opened}`;
+    if (!isRouteUrl(url)) throw new Error(`first screen: ${opened} is no route`);
+    await screenLoader(opened)?.();
+    stack.push(url);
+  }
   return renderToString(createSSRApp(App, { stack }));
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { bootScript, EARLY, type BootData, type EarlyHandOff } from './firstScreen.boot';
+import { bootMarkup, EARLY, type BootData, type EarlyHandOff } from './firstScreen.boot';
 import { loginTargets, textTables } from './firstScreen';
 import { createLocaleSetting, LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '../src/platform/locale-setting';
 
@@ -15,23 +15,41 @@ function data(over: Partial<BootData> = {}): BootData {
       login: '<main class="login"><button data-card="register">\uE0000\uE001</button><span class="code">\uE000\uE001</span><img class="logo" src="/logo.png" alt=""></main>',
       home: '<main class="home">\uE0001\uE001</main>',
     },
-    texts: { en: ['Create', 'Total'], de: ['Erstellen', null], ar: ['إنشاء', 'الإجمالي'] },
+    texts: { en: ['Create', 'Total', 'Your ID'], de: ['Erstellen', null, 'Ihre ID'], ar: ['إنشاء', 'الإجمالي', 'معرّفك'] },
     rtl: ['ar', 'fa'],
     supported: SUPPORTED_LOCALES,
     localeKey: LOCALE_KEY,
     screenKey: SCREEN_KEY,
     preload: { de: ['/assets/de.js'] },
     opens: { register: ['/assets/register.js', '/assets/register.css'] },
+    frames: { register: { route: 'pages/auth/registerByIdChainPro', markup: '<main class="register"><input>\uE0002\uE001<img src="/boxes.png" alt=""></main>' } },
+    main: '/assets/main.js',
     ...over,
   };
 }
 
 let languages: string[] = [];
 
+/** Puts the page's data into the body and runs its script, as the built page does. */
+function boot(d: BootData) {
+  const { data: markup, script } = bootMarkup(d, systemLocale);
+  document.body.insertAdjacentHTML('beforeend', markup);
+  new Function(script)();
+}
+/** The scripts the page started, kept out of the document: this one cannot run them. */
+let started: string[] = [];
+
 function runPage(d: BootData = data()) {
   document.head.innerHTML = '';
   document.body.innerHTML = '<div id="app"></div>';
-  new Function(bootScript(d, systemLocale))();
+  started = [];
+  const append = (node: Node) => Node.prototype.appendChild.call(document.head, node);
+  vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
+    if (node instanceof HTMLScriptElement) started.push(`${node.type} ${node.getAttribute('src')}`);
+    else append(node);
+    return node;
+  });
+  boot(d);
   return (window as unknown as Record<string, EarlyHandOff>)[EARLY];
 }
 
@@ -97,6 +115,52 @@ describe('the page before the app has arrived', () => {
     expect(hand.tapped).toBe(card);
   });
 
+  it('draws the screen a tapped card opens at once, answering nothing until the app has it', () => {
+    vi.useFakeTimers();
+    localStorage.setItem(LOCALE_KEY, 'de');
+    const hand = runPage();
+    expect(hand.opened).toBeNull();
+    app().querySelector('button')!.click();
+    expect(app().querySelector('main.register')?.textContent).toBe('Ihre ID');
+    expect(app().hasAttribute('inert')).toBe(true);
+    expect(hand.opened).toBe('pages/auth/registerByIdChainPro');
+    // its images wait for the app like the first screen's
+    expect(app().querySelector('img')!.hasAttribute('src')).toBe(false);
+    vi.advanceTimersByTime(3100);
+    expect(app().querySelector('img')!.getAttribute('src')).toBe('/boxes.png');
+    hand.settle();
+    expect(app().hasAttribute('inert')).toBe(false);
+    // a card without a drawn screen only keeps the tap
+    const plain = runPage(data({ frames: {} }));
+    app().querySelector('button')!.click();
+    expect(app().querySelector('main.login')).not.toBeNull();
+    expect(plain.opened).toBeNull();
+    expect(plain.tapped).not.toBeNull();
+  });
+
+  it('starts the app\'s code once its first frame is drawn, or after a while without frames', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    runPage();
+    expect(started).toEqual([]);
+    vi.advanceTimersByTime(20);
+    expect(started).toEqual(['module /assets/main.js']);
+    vi.advanceTimersByTime(1000);
+    expect(started).toHaveLength(1);
+
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    runPage();
+    vi.advanceTimersByTime(400);
+    expect(started).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(started).toEqual(['module /assets/main.js']);
+    // and when the page has nowhere to draw
+    document.body.innerHTML = '';
+    started = [];
+    boot(data());
+    vi.advanceTimersByTime(600);
+    expect(started).toEqual(['module /assets/main.js']);
+  });
+
   it('leaves the images to the app, and shows them itself only when the app is late', () => {
     vi.useFakeTimers();
     let hand = runPage();
@@ -114,10 +178,16 @@ describe('the page before the app has arrived', () => {
   });
 
   it('stays inside its script element whatever the texts hold', () => {
-    const script = bootScript(data({ texts: { en: ['</script><script>alert(1)</script>', '<!--<script>'] } }), systemLocale);
-    const page = new DOMParser().parseFromString(`<body><div id="app"></div><script>${script}</script></body>`, 'text/html');
-    expect(page.querySelectorAll('script')).toHaveLength(1);
-    expect(page.querySelector('script')!.textContent).toBe(script);
+    const evil = '</script><script>alert(1)</script><!--<script>';
+    const { data: markup, script } = bootMarkup(data({
+      texts: { en: [evil, evil] },
+      frames: { register: { route: 'pages/auth/registerByIdChainPro', markup: evil } },
+    }), systemLocale);
+    const page = new DOMParser().parseFromString(`<body><div id="app"></div>${markup}<script>${script}</script></body>`, 'text/html');
+    expect([...page.querySelectorAll('script')].map((s) => s.type)).toEqual(['application/json', 'application/json', '']);
+    expect(page.querySelector('script:not([type])')!.textContent).toBe(script);
+    expect(JSON.parse(page.querySelectorAll('script')[0].textContent!).texts.en[0]).toBe(evil);
+    expect(JSON.parse(page.querySelectorAll('script')[1].textContent!).register.markup).toBe(evil);
   });
 });
 
@@ -190,7 +260,7 @@ describe('the app takes over the drawn page', () => {
     vi.resetModules();
     localStorage.setItem(LOCALE_KEY, code);
     if (screen === 'home') localStorage.setItem(SCREEN_KEY, 'home');
-    return runPage(data({ ...textTables(markup, localeDir), preload: {}, opens: {} }));
+    return runPage(data({ ...textTables(markup, localeDir), preload: {}, opens: {}, frames: {} }));
   }
 
   /** The app's launch from the opening of the first screen on, with a fake platform whose navigation is the real stack. */

@@ -4,12 +4,20 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { escapeHtml } from '@vue/shared';
-import { bootScript, type BootData } from './firstScreen.boot.js';
+import { bootMarkup, type BootData } from './firstScreen.boot.js';
 
 type Screens = BootData['screens'];
-type Rendered = { screens: Screens; facts: typeof import('./firstScreen.render').facts };
+/** Per login card, the route it opens and that screen's markup. */
+type Frames = BootData['frames'];
+type Rendered = { screens: Screens; frames: Frames; facts: typeof import('./firstScreen.render').facts };
 
 const TEXT = /\uE000([^\uE000\uE001]+)\uE001/g;
+
+/**
+ * The screens a tap on the login screen shows at once, drawn ahead: only registration, the one a
+ * newcomer opens. Every frame carried makes the page longer to read before its first paint.
+ */
+const FRAMED = new Set(['pages/auth/registerByIdChainPro']);
 
 /** The English table with every text replaced by a mark naming its key. */
 function markedTable(table: Record<string, string>): Record<string, string> {
@@ -17,7 +25,7 @@ function markedTable(table: Record<string, string>): Record<string, string> {
 }
 
 /** The markup of both first screens, from a server-side build of the app's own views. */
-async function renderScreens(config: ResolvedConfig): Promise<Rendered> {
+async function renderScreens(config: ResolvedConfig, targets: Record<string, string>): Promise<Rendered> {
   // inside the app's folder, so that the build's imports of vue resolve as the app's do
   const outDir = path.join(config.root, 'node_modules', `.first-screen-${process.pid}-${Date.now()}`);
   const entry = fileURLToPath(new URL('./firstScreen.render.ts', import.meta.url));
@@ -51,14 +59,18 @@ async function renderScreens(config: ResolvedConfig): Promise<Rendered> {
       },
     });
     const mod = (await import(pathToFileURL(path.join(outDir, 'firstScreen.render.mjs')).href)) as typeof import('./firstScreen.render');
-    return { screens: { login: await mod.renderFirstScreen('login'), home: await mod.renderFirstScreen('home') }, facts: mod.facts };
+    const frames: Frames = {};
+    for (const [card, route] of Object.entries(targets)) {
+      if (FRAMED.has(route)) frames[card] = { route, markup: await mod.renderFirstScreen('login', route) };
+    }
+    return { screens: { login: await mod.renderFirstScreen('login'), home: await mod.renderFirstScreen('home') }, frames, facts: mod.facts };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
 }
 
 /** Turns key marks into numbered ones and gives each locale's texts for those numbers, escaped as markup. */
-export function textTables(screens: Screens, localeDir: string): { screens: Screens; texts: BootData['texts'] } {
+export function textTables(screens: Screens, localeDir: string, frames: Frames = {}): { screens: Screens; frames: Frames; texts: BootData['texts'] } {
   const keys: string[] = [];
   const number = (markup: string) => markup.replace(TEXT, (_, key: string) => {
     let n = keys.indexOf(key);
@@ -66,12 +78,13 @@ export function textTables(screens: Screens, localeDir: string): { screens: Scre
     return `\uE000${n}\uE001`;
   });
   const numbered = { login: number(screens.login), home: number(screens.home) };
+  const numberedFrames = Object.fromEntries(Object.entries(frames).map(([card, f]) => [card, { route: f.route, markup: number(f.markup) }]));
   const texts: BootData['texts'] = {};
   for (const file of readdirSync(localeDir).filter((f) => f.endsWith('.json')).sort()) {
     const table = JSON.parse(readFileSync(path.join(localeDir, file), 'utf8')) as Record<string, unknown>;
     texts[file.slice(0, -5)] = keys.map((k) => (typeof table[k] === 'string' ? escapeHtml(table[k]) : file === 'en.json' ? escapeHtml(k) : null));
   }
-  return { screens: numbered, texts };
+  return { screens: numbered, frames: numberedFrames, texts };
 }
 
 /** Per locale, the chunks of its catalogue table and of Vant's texts for it. */
@@ -146,14 +159,18 @@ export function firstScreen(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (config.build.ssr || path.resolve(ctx.filename) !== path.join(config.root, 'index.html') || !ctx.bundle) return html;
-        rendered ??= renderScreens(config);
-        const { screens, facts } = await rendered;
         const localeDir = path.join(config.root, 'src/locale');
         const src = (file: string) => readFileSync(path.join(config.root, 'src', file), 'utf8');
         const targets = loginTargets(src('pages/auth/login.vue'), src('pages/auth/login.screen.ts'));
         if (!Object.keys(targets).length) config.logger.warn('first screen: no login card found whose screen could be fetched on a tap');
+        rendered ??= renderScreens(config, targets);
+        const { screens, frames, facts } = await rendered;
+        // the entry script is started by the page itself, after its first frame; until then it is only fetched
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry) throw new Error('index.html has no entry script to start after the first frame');
         const data: BootData = {
-          ...textTables(screens, localeDir),
+          ...textTables(screens, localeDir, frames),
+          main: entry[1],
           rtl: facts.rtl,
           supported: facts.supported,
           localeKey: facts.localeKey,
@@ -161,7 +178,7 @@ export function firstScreen(): Plugin {
           preload: catalogueChunks(ctx.bundle, config.base, src('locale/index.ts')),
           opens: Object.fromEntries(Object.entries(targets).map(([card, route]) => [card, screenCode(ctx.bundle!, route, config.base)])),
         };
-        let out = html;
+        let out = html.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">`);
         // the entry's styles come inline, so that nothing stands between the page and its first paint
         for (const m of out.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
           const asset = ctx.bundle[m[1].slice(config.base.length)] as OutputAsset | undefined;
@@ -169,7 +186,8 @@ export function firstScreen(): Plugin {
           out = out.replace(m[0], () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);
         }
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to draw the first screen into');
-        return out.replace('<div id="app"></div>', () => `<div id="app"></div>\n    <script>${bootScript(data, facts.systemLocale)}</script>`);
+        const boot = bootMarkup(data, facts.systemLocale);
+        return out.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${boot.data}\n    <script>${boot.script}</script>`);
       },
     },
   };

@@ -28,6 +28,7 @@ describe('inline scripts of the app page', () => {
       <script>draw()</script></body>`;
     expect(inlineScriptHashes(html)).toEqual([DRAW, UNICODE]);
     expect(inlineScriptHashes('<script src="/x.js">ignored()</script>')).toEqual([]);
+    expect(inlineScriptHashes('<script type="application/json" id="d">{"a":1}</script>')).toEqual([]);
   });
 
   it('lets the page served as the app run its own inline script and no other', async () => {

@@ -16,7 +16,8 @@ const PERMISSIONS = 'camera=(self), microphone=(), geolocation=(), payment=(), u
 export function inlineScriptHashes(html: string): string[] {
   const hashes = new Set<string>();
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\ssrc\s*=/i.test(m[1]) || m[2] === '') continue;
+    // scripts with a source, and data that never runs, need no hash
+    if (/\ssrc\s*=/i.test(m[1]) || /\stype\s*=\s*["']?application\/json/i.test(m[1]) || m[2] === '') continue;
     hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
   }
   return [...hashes];
