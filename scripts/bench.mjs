@@ -54,6 +54,8 @@ const { benchWallet, benchConfirmations } = await import('../bench/wallet.mjs');
 const { benchFinancial } = await import('../bench/financial.mjs');
 for (const r of await benchWallet()) featureRow(r);
 for (const r of await benchFinancial()) featureRow(r);
+for (const r of await (await import('../bench/teamScreen.mjs')).benchTeamScreen()) featureRow(r);
+for (const r of await (await import('../bench/team.mjs')).benchTeam()) featureRow(r);
 
 const { benchTransfers } = await import('../bench/transfers.mjs');
 const pgBin = postgresBin();

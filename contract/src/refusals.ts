@@ -94,6 +94,18 @@ export const Refusals = {
   flashAmountDecimals: def(1083, 'amountDecimals', 'AMOUNT_DECIMALS'),
   flashResultZero: def(1084, 'flashResultZero', 'RESULT_ZERO'),
 
+  // rewards: the daily sign-in, locked platform tokens, the unlock calculator
+  signedToday: def(1090, 'signedToday', 'SIGNED_TODAY'),
+  platformTokenLocked: def(1091, 'platformTokenLocked', 'PLATFORM_TOKEN_LOCKED'),
+  calculatorAmountInvalid: def(1092, 'calculatorAmountInvalid', 'AMOUNT_INVALID'),
+  calculatorCycleInvalid: def(1093, 'calculatorCycleInvalid', 'CYCLE_INVALID'),
+
+  // invite binding: once only, never to oneself or to a member of one's own team
+  inviteAlreadyBound: def(1100, 'inviteAlreadyBound', 'ALREADY_BOUND'),
+  inviteBindUnknown: def(1101, 'inviteCodeUnknown', 'INVITE_CODE_UNKNOWN'),
+  inviteCodeOwn: def(1102, 'inviteCodeOwn', 'OWN_CODE'),
+  inviteCodeInTeam: def(1103, 'inviteCodeInTeam', 'CODE_IN_OWN_TEAM'),
+
   uploadNotMultipart: upload('uploadFields', 'NOT_MULTIPART'),
   uploadUnexpectedFile: upload('uploadFields', 'UNEXPECTED_FILE'),
   uploadMalformed: upload('uploadFields', 'UPLOAD_MALFORMED'),

@@ -24,6 +24,8 @@ import { fileDirectRoutes } from './routes/fileDirect.js';
 import { communityRoutes } from './routes/community.js';
 import { financialRoutes } from './routes/financial.js';
 import { transferRoutes } from './routes/transfers.js';
+import { rewardRoutes } from './routes/rewards.js';
+import { teamRoutes } from './routes/team.js';
 import { testSeamRoutes } from './routes/test.js';
 
 export interface BuildOptions extends ServiceOptions {
@@ -169,6 +171,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(communityRoutes);
   await app.register(financialRoutes);
   await app.register(transferRoutes);
+  await app.register(rewardRoutes);
+  await app.register(teamRoutes);
   if (config.testSeams && !config.production) await app.register(testSeamRoutes);
 
   if (appDir) {

@@ -20,7 +20,11 @@ import { strategyIntro } from './db/seedFinancial.js';
 import { setTokenPrice } from './domain/exchange.js';
 import { createServices } from './domain/services.js';
 import { DAILY_YIELD } from './jobs/dailyYield.js';
+import { OuterAppsInputError, outerAppsText, saveOuterApps } from './domain/team.js';
 import type { Config } from './config.js';
+import { createPlatformTokens } from './domain/platformToken.js';
+import { DEFAULT_RULES, RULE_KEYS, REWARD_PREFIX, RewardRuleError, readRules, writeRule } from './domain/rewardRules.js';
+import { COMPUTING_POWER, PLATFORM_UNLOCK } from './jobs/rewards.js';
 
 const USAGE = `Usage:
   nerra-server migrate
@@ -38,12 +42,19 @@ const USAGE = `Usage:
   nerra-server package sale <id> on|off
   nerra-server price <token symbol or id> <dollars>
   nerra-server yield run
+  nerra-server rewards show
+  nerra-server rewards set <rule> <JSON value>
+  nerra-server rewards run computing-power|platform-unlock
+  nerra-server outer-apps set (<JSON array of {name, icon, url}> | --file <file>)
+  nerra-server outer-apps show
 
 <member> is the member's ID chain (16 characters) or user id.
 A chain deposit arrives on the simulated chain from an outside address: pending first, credited
 once the chain confirms it; --fail makes the chain revert it.
 Daily rates are fractions: 0.001 is 0.1 % a day. A range package draws one rate per UTC day.
-"yield run" pays the daily profit that has fallen due, as the server's job does.`;
+"yield run" pays the daily profit that has fallen due, as the server's job does.
+Reward rules are JSON with amounts as text, e.g. rewards set reward.sign '{"amount":"1"}'.
+Outer-app addresses (url and icon) are https addresses or paths of this server beginning with "/".`;
 
 export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[]): Promise<string> {
   const [memberRef, typeText, tokenRef, amount, note = ''] = args;
@@ -58,7 +69,8 @@ export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: st
   const users = createUsersRepository(db, (build) => async (...args) => (await db.executeQuery(build(...args))).rows[0]);
   const member = /^\d+$/.test(memberRef) ? await users.byId(Number(memberRef)) : await users.byIdChain(memberRef);
   if (!member) throw new UsageError(`no member ${memberRef}`);
-  const ledger = createLedger(db, handle.dialect, Date.now);
+  // the same guard as the server's: VLT credited here is free, and the member's free figure follows it
+  const ledger = createPlatformTokens({ db, dialect: handle.dialect, now: Date.now }).guard(createLedger(db, handle.dialect, Date.now));
   await ledger.apply([{ userId: member.id, accountType, tokenId: token.id, delta: amount, kind: 'deposit', ref: note.slice(0, 200) }]);
   const balance = await ledger.balance(member.id, accountType, token.id);
   return `Credited ${amount} ${token.symbol} to member ${member.id} (${member.id_chain}), account ${accountType}; balance ${balance}`;
@@ -209,6 +221,53 @@ export async function runYieldCommand(config: Config, handle: DbHandle): Promise
   return `Paid ${result.days} day(s) of profit on ${result.orders} order(s)`;
 }
 
+/** `rewards show|set|run`: the reward rules, and one run of a reward job under its lease. */
+export async function rewardsCommand(config: Config, handle: DbHandle, args: string[]): Promise<string> {
+  const [action, ...rest] = args;
+  if (action === 'show' && !rest.length) {
+    const rules = await readRules(handle.db);
+    return RULE_KEYS.map((k) => {
+      const value = JSON.stringify(rules[k]);
+      return `${REWARD_PREFIX}${k} = ${value}${value === JSON.stringify(DEFAULT_RULES[k]) ? '' : `  (default ${JSON.stringify(DEFAULT_RULES[k])})`}`;
+    }).join('\n');
+  }
+  if (action === 'set') {
+    if (rest.length !== 2) throw new UsageError('rewards set needs a rule and its JSON value');
+    try {
+      const { key, value } = await writeRule(handle.db, rest[0], rest[1], Date.now());
+      return `${key} = ${JSON.stringify(value)}`;
+    } catch (err) {
+      throw err instanceof RewardRuleError ? new UsageError(err.message) : err;
+    }
+  }
+  if (action === 'run' && rest.length === 1 && [COMPUTING_POWER, PLATFORM_UNLOCK].includes(rest[0])) {
+    const outcome = await createServices(config, handle).jobs.runOnce(rest[0]);
+    if (!outcome.ran) return `${rest[0]} is running elsewhere; nothing done`;
+    if (outcome.error) throw new Error(outcome.error);
+    return `${rest[0]}: ${JSON.stringify(outcome.result)}`;
+  }
+  throw new UsageError('rewards needs show, set <rule> <JSON> or run computing-power|platform-unlock');
+}
+
+/** `outer-apps set|show`: the links of the contact screen. */
+export async function outerAppsCommand(handle: Pick<DbHandle, 'db'>, args: string[]): Promise<string> {
+  if (args[0] === 'show' && args.length === 1) return outerAppsText(handle.db);
+  if (args[0] !== 'set') throw new UsageError('outer-apps needs set or show');
+  const { values, positionals } = parseOptions(args.slice(1), { file: { type: 'string' } });
+  const given = values.file === undefined ? positionals.length === 1 : positionals.length === 0;
+  if (!given) {
+    throw new UsageError('outer-apps set needs the JSON text or --file <file>');
+  }
+  const raw = values.file === undefined ? positionals[0] : readFileSync(values.file, 'utf8');
+  try {
+    const apps = await saveOuterApps(handle.db, raw, Date.now());
+    return `Outer apps set: ${apps.length} ${apps.length === 1 ? 'entry' : 'entries'}`;
+  } catch (err) {
+    if (err instanceof OuterAppsInputError) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
 class UsageError extends Error {}
 
 async function run(argv: string[]): Promise<void> {
@@ -249,6 +308,12 @@ async function run(argv: string[]): Promise<void> {
     } else if (command === 'yield' && rest[0] === 'run') {
       await migrateToLatest(handle.db, handle.dialect);
       console.log(await runYieldCommand(config, handle));
+    } else if (command === 'rewards') {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await rewardsCommand(config, handle, rest));
+    } else if (command === 'outer-apps') {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await outerAppsCommand(handle, rest));
     } else if (command === 'feedback' && rest[0] === 'list') {
       await migrateToLatest(handle.db, handle.dialect);
       console.log(await listFeedback(handle, rest.slice(1)));

@@ -7,6 +7,7 @@ import { strategyIntro } from '../src/db/seedFinancial.js';
 import { Decimal } from '../src/domain/money.js';
 import { catalogueCommand, priceCommand } from '../src/cli.js';
 import { PASSWORD, get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
+import { writeRule } from '../src/domain/rewardRules.js';
 
 let t: TestApp;
 let a: Member;
@@ -17,6 +18,8 @@ let seq = 0;
 
 beforeEach(async () => {
   t = await makeApp();
+  // these tests count their own movements only: no registration reward
+  await writeRule(t.app.nerra.db, 'newMember', '{"amount":"0"}', 0);
   a = await register(t.app);
   const db = t.app.nerra.db;
   const now = t.app.nerra.now;

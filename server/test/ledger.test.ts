@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { makeApp, register, type TestApp } from './helpers.js';
 import { Refusal } from '../src/domain/errors.js';
 import { Decimal } from '../src/domain/money.js';
+import { writeRule } from '../src/domain/rewardRules.js';
 
 let t: TestApp;
 let a: number;
@@ -10,6 +11,8 @@ let b: number;
 
 beforeEach(async () => {
   t = await makeApp();
+  // these tests count their own movements only: no registration reward
+  await writeRule(t.app.nerra.db, 'newMember', '{"amount":"0"}', 0);
   a = (await register(t.app)).user.id;
   b = (await register(t.app)).user.id;
 });

@@ -70,7 +70,8 @@ describe('registration', () => {
     const user = res.json();
     expect(user).toMatchObject({
       idChain, isBackup: 0, pid: 0, inviteCodeParent: '', secretPassword: '1', isEntryFace: 0,
-      canWithdrawPlatformToken: '0', computingPower: '0',
+      // the demo welcome's 100 VLT are free; the new member's reward of 10 VLT is locked
+      canWithdrawPlatformToken: '100', computingPower: '0',
     });
     expect(user.id).toEqual(expect.any(Number));
     expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -196,7 +197,8 @@ describe('home figures', () => {
   it('values the welcome balance in dollars from the ledger and the prices', async () => {
     const m = await register(t.app);
     expect((await get(t.app, '/api/wallet_center/v1/homeTeamFinancialCensus', m.token)).json()).toEqual({
-      totalAmount: '1050.00', orderAmount: '0.00', orderDayProfit: '0.00', orderAccumulateProfit: '0.00', numOrder: 0, strategyLevel: 0,
+      // the welcome, and the new member's reward of 10 VLT at $0.5
+      totalAmount: '1055.00', orderAmount: '0.00', orderDayProfit: '0.00', orderAccumulateProfit: '0.00', numOrder: 0, strategyLevel: 0,
     });
     const chain = (await get(t.app, '/api/wallet_account_chain/v1/homeTeamAccountChainToken', m.token)).json();
     expect(chain).toMatchObject({ censusUsd: '260.00', tronUsd: '60.00', bscUsd: '200.00' });
@@ -205,7 +207,7 @@ describe('home figures', () => {
     await t.app.nerra.ledger.apply([{ userId: m.user.id, accountType: 8, tokenId: 1, delta: '0.05', kind: 'deposit' }]);
     await t.app.nerra.ledger.apply([{ userId: m.user.id, accountType: 1, tokenId: 2, delta: '-1000', kind: 'withdraw' }]);
     expect((await get(t.app, '/api/wallet_account_chain/v1/homeTeamAccountChainToken', m.token)).json().censusUsd).toBe('260.01');
-    expect((await get(t.app, '/api/wallet_center/v1/homeTeamFinancialCensus', m.token)).json().totalAmount).toBe('50.00');
+    expect((await get(t.app, '/api/wallet_center/v1/homeTeamFinancialCensus', m.token)).json().totalAmount).toBe('55.00');
   });
 
   it('counts the team by level down the invitation tree, and only the member\'s own', async () => {
@@ -222,7 +224,8 @@ describe('home figures', () => {
 
     const census = (await get(t.app, '/api/user/v1/getUserTeamCensus', root.token)).json().census;
     expect(census).toMatchObject({ teamCount: 5, teamCount1: 3, teamCount2: 1, teamCount3: 1, teamCount4: 0, teamCount10: 0,
-      inviteTotal: 3, invite24: 1, inviteRewardTotal: '0.00', platformToken: '100', platformTokenUsd: '50.00' });
+      // the member's own reward (10 VLT) and one of 5 VLT per invitee, at $0.5; the welcome's 100 VLT beside them
+      inviteTotal: 3, invite24: 1, inviteRewardTotal: '12.50', inviteReward24: '2.50', platformToken: '125', platformTokenUsd: '62.50' });
     const mid = (await get(t.app, '/api/user/v1/getUserTeamCensus', l1a.token)).json().census;
     expect(mid).toMatchObject({ teamCount: 2, teamCount1: 1, teamCount2: 1 });
   });

@@ -6,6 +6,7 @@ import { createExchange, setTokenPrice } from '../src/domain/exchange.js';
 import { Decimal } from '../src/domain/money.js';
 import { readAddress } from '../src/domain/transfers.js';
 import { PASSWORD, get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
+import { writeRule } from '../src/domain/rewardRules.js';
 
 let t: TestApp;
 let a: Member;
@@ -18,6 +19,8 @@ const BSC = 8;
 
 beforeEach(async () => {
   t = await makeApp();
+  // these tests count their own movements only: no registration reward
+  await writeRule(t.app.nerra.db, 'newMember', '{"amount":"0"}', 0);
   [a, b] = [await register(t.app), await register(t.app)];
 });
 

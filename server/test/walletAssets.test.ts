@@ -4,6 +4,7 @@ import { chainDeposit } from '../src/domain/chain/operator.js';
 import { outsideAddress } from '../src/domain/chain/addresses.js';
 import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
+import { writeRule } from '../src/domain/rewardRules.js';
 
 const CONFIRM = defaultChainSettings.confirmMs;
 
@@ -12,6 +13,8 @@ let a: Member;
 
 beforeEach(async () => {
   t = await makeApp();
+  // these tests count their own movements only: no registration reward
+  await writeRule(t.app.nerra.db, 'newMember', '{"amount":"0"}', 0);
   a = await register(t.app);
 });
 

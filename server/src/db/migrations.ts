@@ -8,6 +8,8 @@ import { community } from './migrations/0003_community.js';
 import { financial } from './migrations/0005_financial.js';
 import { transfers } from './migrations/0006_transfers.js';
 import { team } from './migrations/0007_team.js';
+import { rewards } from './migrations/0008_rewards.js';
+import { teamOrders } from './migrations/0009_team_orders.js';
 
 // The migrator records these names in the database: a name, once released, never changes.
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -19,6 +21,8 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0005_financial': financial(dialect),
     '0006_transfers': transfers(dialect),
     '0007_team': team,
+    '0008_rewards': rewards(dialect),
+    '0009_team_orders': teamOrders,
   };
 }
 

@@ -342,6 +342,81 @@ export interface TeamClosureTable {
   joined_at: number;
 }
 
+/** Members per ancestor and level of the team tree, kept in the transactions that change the tree. */
+export interface TeamLevelCountsTable {
+  ancestor_id: number;
+  depth: number;
+  members: number;
+}
+
+/** A member's running orders in one token: their number and principal (decimal text). */
+export interface MemberHoldingsTable {
+  user_id: number;
+  token_id: number;
+  amount: string;
+  orders: number;
+}
+
+/** Members at one level of an ancestor's team (1 to 6) holding at least one running order. */
+export interface TeamOrderMembersTable {
+  ancestor_id: number;
+  depth: number;
+  members: number;
+}
+
+/** The running principal at one level of an ancestor's team (1 to 6), per token (decimal text). */
+export interface TeamOrderAmountsTable {
+  ancestor_id: number;
+  depth: number;
+  token_id: number;
+  amount: string;
+}
+
+/** One reward, deduction or unlock of a member; `key` is unique, so a retried payment pays nothing. */
+export interface RewardLogTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 computing power, 2 share of the team's profit, 3 VLT, 4 USDT, 5 unlock. */
+  type: number;
+  token_id: number;
+  /** Signed decimal text. */
+  amount: string;
+  original: string;
+  journal_id: number | null;
+  key: string;
+  created_at: number;
+}
+
+/** Running totals of the reward log per member, kind, cause and token. */
+export interface RewardTotalsTable {
+  user_id: number;
+  type: number;
+  original: string;
+  token_id: number;
+  n: number;
+  amount: string;
+}
+
+/** Platform tokens paid locked, unlocking a part every cycle. */
+export interface PlatformLocksTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: string;
+  unlocked: string;
+  cycles_paid: number;
+  next_due_at: number | null;
+  source: string;
+  key: string;
+  created_at: number;
+}
+
+/** What is still locked of a member's platform tokens. */
+export interface PlatformHoldingsTable {
+  user_id: number;
+  locked: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   id_chain_issues: IdChainIssuesTable;
@@ -372,6 +447,14 @@ export interface Database {
   quotes: QuotesTable;
   settings: SettingsTable;
   team_closure: TeamClosureTable;
+  reward_log: RewardLogTable;
+  reward_totals: RewardTotalsTable;
+  platform_locks: PlatformLocksTable;
+  platform_holdings: PlatformHoldingsTable;
+  team_level_counts: TeamLevelCountsTable;
+  member_holdings: MemberHoldingsTable;
+  team_order_members: TeamOrderMembersTable;
+  team_order_amounts: TeamOrderAmountsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,6 +1,7 @@
 import type { Db } from './schema.js';
 import { seedCommunity } from './seedCommunity.js';
 import { seedFinancial } from './seedFinancial.js';
+import { OUTER_APPS_KEY, saveOuterApps } from '../domain/team.js';
 
 export const DEMO_PRICES: Record<number, string> = { 1: '0.12', 2: '1', 3: '0.5', 4: '600' };
 
@@ -75,6 +76,14 @@ const VERSIONS = [
   { type: 3, version_code: 126, version_name: '1.2.6', url: '', content: 'Accounts on a second device, face check and a new home overview.' },
 ];
 
+/** The contact screen's links: the demo pages this server serves (the first two open inside the app). */
+export const DEMO_OUTER_APPS = [
+  { name: 'Nerra Help Center', icon: '/static/image/social/helps.svg', url: '/demo/help/' },
+  { name: 'Nerra Whitepaper', icon: '/static/image/social/whitepaper.svg', url: '/demo/whitepaper/' },
+  { name: 'Nerra Website', icon: '/static/image/social/web.svg', url: '/demo/site/' },
+  { name: 'Telegram', icon: '/static/image/social/telegram.svg', url: '/demo/social/telegram-channel.html' },
+];
+
 /** Demo content. Safe to run again: it fills only what is missing and never overwrites prices an operator set. */
 export async function seed(db: Db, now: () => number = Date.now): Promise<void> {
   for (const [id, price] of Object.entries(DEMO_PRICES)) {
@@ -88,6 +97,8 @@ export async function seed(db: Db, now: () => number = Date.now): Promise<void> 
     const present = await db.selectFrom('app_versions').select('id').where('type', '=', v.type).executeTakeFirst();
     if (!present) await db.insertInto('app_versions').values({ ...v, created_at: now() }).execute();
   }
+  const outerApps = await db.selectFrom('settings').select('key').where('key', '=', OUTER_APPS_KEY).executeTakeFirst();
+  if (!outerApps) await saveOuterApps(db, JSON.stringify(DEMO_OUTER_APPS), now());
   await seedCommunity(db, now);
   await seedFinancial(db, now);
 }

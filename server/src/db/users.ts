@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { DbHandle } from './connect.js';
 import type { Db, Executor, UsersTable } from './schema.js';
+import { TEAM_DEPTH as TEAM_LEVELS } from './migrations/0007_team.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
@@ -13,6 +14,15 @@ export type UserKeys = Pick<UserRow, 'id' | 'id_chain' | 'invite_code'>;
  */
 export function createUsersRepository(db: Db, prepareFirst: DbHandle['prepareFirst']) {
   const keys = db.selectFrom('users').select(['id', 'id_chain', 'invite_code']);
+  // every home screen reads it: one row, compiled once
+  const teamCountsRead = prepareFirst((id: number, since: number) => db.selectFrom('team_level_counts')
+    .select((eb) => [
+      ...Array.from({ length: TEAM_LEVELS }, (_, i) =>
+        sql<number>`coalesce(sum(case when depth = ${sql.lit(i + 1)} then members else 0 end), 0)`.as(`l${i + 1}`)),
+      eb.selectFrom('team_closure').select((e) => e.fn.countAll<number>().as('n'))
+        .where('ancestor_id', '=', id).where('depth', '=', 1).where('joined_at', '>=', since).as('invite24'),
+    ])
+    .where('ancestor_id', '=', id), 2);
 
   return {
     /** The whole row. getUser reads it on every call, so it is compiled once. */
@@ -66,23 +76,17 @@ export function createUsersRepository(db: Db, prepareFirst: DbHandle['prepareFir
       return row?.computing_power;
     },
 
-    /** How many members sit at each level below the member in the invitation tree (1: invited directly). */
-    async teamByLevel(id: number): Promise<Map<number, number>> {
-      const levels = await db
-        .withRecursive('team(id, level)', (qb) =>
-          qb.selectFrom('users').select(['id', sql<number>`1`.as('level')]).where('pid', '=', id)
-            .unionAll((q) => q.selectFrom('users').innerJoin('team', 'team.id', 'users.pid')
-              .select(['users.id', sql<number>`team.level + 1`.as('level')])))
-        .selectFrom('team').select(['level', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('level')
-        .execute();
-      return new Map(levels.map((l) => [Number(l.level), Number(l.n)]));
-    },
-
-    /** Members the member invited directly who joined at or after `since`. */
-    async invitedSince(id: number, since: number): Promise<number> {
-      const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('pid', '=', id).where('created_at', '>=', since).executeTakeFirstOrThrow();
-      return Number(row.n);
+    /**
+     * The team census's counts in one statement: members at each level 1 to 10 below the member
+     * (1: invited directly), from counters kept with the team tree, so the read costs the same for
+     * any size of team; and the members who joined the first level (by registration or by
+     * binding) at or after `since`.
+     */
+    async teamCounts(id: number, since: number): Promise<{ byLevel: Map<number, number>; invite24: number }> {
+      const row = await teamCountsRead(id, since);
+      const byLevel = new Map<number, number>();
+      for (let level = 1; level <= TEAM_LEVELS; level++) byLevel.set(level, Number(row?.[`l${level}`] ?? 0));
+      return { byLevel, invite24: Number(row?.invite24 ?? 0) };
     },
   };
 }

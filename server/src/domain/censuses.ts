@@ -3,16 +3,10 @@ import type { UsersRepository } from '../db/users.js';
 import { AccountTypes, type Ledger } from './ledger.js';
 import { Decimal, text, usd } from './money.js';
 import { tokenMap, valueUsd } from './prices.js';
+import { rewardFigures } from './rewardLog.js';
 
 export const TEAM_LEVELS = 10;
 const DAY_MS = 24 * 3600_000;
-
-/** Journal kinds that the team census counts as invitation rewards, unlocks and destructions. */
-export const RewardKinds = {
-  invite: ['invite_reward', 'register_reward'],
-  unlock: ['reward_unlock'],
-  destroy: ['reward_destroy'],
-} as const;
 
 export interface FinancialCensus {
   totalAmount: string;
@@ -108,38 +102,32 @@ export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, n
     },
 
     async team(userId: number): Promise<TeamCensus> {
-      const byLevel = await users.teamByLevel(userId);
+      const since = now() - DAY_MS;
+      const { byLevel, invite24 } = await users.teamCounts(userId, since);
       const levelCounts: Record<`teamCount${number}`, number> = {};
       for (let level = 1; level <= TEAM_LEVELS; level++) levelCounts[`teamCount${level}`] = byLevel.get(level) ?? 0;
 
-      const since = now() - DAY_MS;
-      const invite24 = await users.invitedSince(userId, since);
-
-      const [tokens, rewardRows, platform, computingPower] = await Promise.all([
+      // the reward figures come from running totals: a handful of rows however long the member's history
+      const [tokens, rewards, vlt, computingPower] = await Promise.all([
         tokenMap(db),
-        db.selectFrom('journal').select(['kind', 'token_id', 'delta', 'created_at'])
-          .where('user_id', '=', userId)
-          .where('kind', 'in', [...RewardKinds.invite, ...RewardKinds.unlock, ...RewardKinds.destroy])
-          .execute(),
-        db.selectFrom('balances').select('amount').where('user_id', '=', userId).where('token_id', '=', 3).execute(),
+        rewardFigures(db, userId, since),
+        ledger.balance(userId, AccountTypes.financial, 3),
         users.computingPower(userId),
       ]);
-      const sum = (kinds: readonly string[], after = 0) => rewardRows
-        .filter((r) => kinds.includes(r.kind) && r.created_at >= after)
-        .reduce((acc, r) => acc.plus(valueUsd(new Decimal(r.delta).abs().toFixed(), tokens.get(r.token_id))), new Decimal(0));
-      const vlt = platform.reduce((acc, r) => acc.plus(r.amount), new Decimal(0));
+      const sum = (rows: Array<{ tokenId: number; amount: string }>) =>
+        rows.reduce((acc, r) => acc.plus(valueUsd(new Decimal(r.amount).abs().toFixed(), tokens.get(r.tokenId))), new Decimal(0));
 
       return {
         teamCount: [...byLevel.values()].reduce((a, b) => a + b, 0),
         ...levelCounts,
         inviteTotal: byLevel.get(1) ?? 0,
         invite24,
-        inviteRewardTotal: usd(sum(RewardKinds.invite)),
-        inviteReward24: usd(sum(RewardKinds.invite, since)),
-        inviteUnlock: usd(sum(RewardKinds.unlock)),
-        inviteDestroy: usd(sum(RewardKinds.destroy)),
-        platformToken: text(vlt),
-        platformTokenUsd: usd(valueUsd(text(vlt), tokens.get(3))),
+        inviteRewardTotal: usd(sum(rewards.invitation)),
+        inviteReward24: usd(sum(rewards.invitation24)),
+        inviteUnlock: usd(sum(rewards.unlocked)),
+        inviteDestroy: usd(sum(rewards.destroyed)),
+        platformToken: vlt,
+        platformTokenUsd: usd(valueUsd(vlt, tokens.get(3))),
         computingPower: computingPower ?? '0',
       };
     },

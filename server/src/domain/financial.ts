@@ -14,6 +14,8 @@ import { AccountTypes, type Ledger } from './ledger.js';
 import { AMOUNT_PATTERN, Decimal, MAX_FRACTION_DIGITS, text, usd } from './money.js';
 import { tokenMap, valueUsd, type TokenInfo } from './prices.js';
 import type { Quotes } from './quotes.js';
+import type { ProfitShares } from './rewards.js';
+import type { TeamOrderHooks } from './team.js';
 import { checksumAddress } from './wallets.js';
 import { ELIGIBLE_TOKENS, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 
@@ -232,6 +234,10 @@ export interface FinancialDeps {
   chain: ChainTransactions;
   adapter: ChainAdapter;
   settings: FinancialSettings;
+  /** Told, in the same transaction, when an order starts or stops running: the team's order figures. */
+  teamOrders?: TeamOrderHooks;
+  /** The profit share of the levels above an order's owner, paid in the yield's transaction. */
+  profitShares?: ProfitShares;
 }
 
 export function createFinancial(d: FinancialDeps) {
@@ -420,10 +426,12 @@ export function createFinancial(d: FinancialDeps) {
   /**
    * Credits many profits to financial accounts in a few statements: each credit is its own
    * journal entry, each balance is written once. Balances are read under lock in one fixed order.
+   * A credit with its own kind (a profit share) gets its journal entry's id back, by its ref.
    */
-  async function creditProfits(trx: Executor, credits: Array<{ userId: number; tokenId: number; amount: bigint; ref: string }>): Promise<void> {
+  async function creditProfits(trx: Executor, credits: Array<{ userId: number; tokenId: number; amount: bigint; ref: string; kind?: string }>): Promise<Map<string, number>> {
+    const journalIds = new Map<string, number>();
     const positive = credits.filter((c) => c.amount > 0n);
-    if (!positive.length) return;
+    if (!positive.length) return journalIds;
     const at = now();
     const financialAccount = AccountTypes.financial;
     const accounts = [...new Map(positive.map((c) => [`${c.userId}:${c.tokenId}`, { userId: c.userId, tokenId: c.tokenId }])).values()]
@@ -445,13 +453,16 @@ export function createFinancial(d: FinancialDeps) {
       const k = `${c.userId}:${c.tokenId}`;
       const after = current.get(k)! + c.amount;
       current.set(k, after);
-      return [c.userId, financialAccount, c.tokenId, fromUnits(c.amount), fromUnits(after), KIND.profit, c.ref, at];
+      return [c.userId, financialAccount, c.tokenId, fromUnits(c.amount), fromUnits(after), c.kind ?? KIND.profit, c.ref, at];
     });
-    await bulk(trx, 'insert into journal (user_id, account_type, token_id, delta, balance_after, kind, ref, created_at) values',
-      ['integer', 'integer', 'integer', 'text', 'text', 'text', 'text', 'bigint'], entries);
+    const withIds = positive.some((c) => c.kind);
+    const written = await bulk<{ id: number; ref: string }>(trx, 'insert into journal (user_id, account_type, token_id, delta, balance_after, kind, ref, created_at) values',
+      ['integer', 'integer', 'integer', 'text', 'text', 'text', 'text', 'bigint'], entries, withIds ? 'returning id, ref' : '');
+    for (const w of written) journalIds.set(w.ref, Number(w.id));
     await bulk(trx, 'insert into balances (user_id, account_type, token_id, amount, updated_at) values', BALANCE,
       accounts.map((a) => [a.userId, financialAccount, a.tokenId, fromUnits(current.get(`${a.userId}:${a.tokenId}`)!), at]),
       'on conflict (user_id, account_type, token_id) do update set amount = excluded.amount, updated_at = excluded.updated_at');
+    return journalIds;
   }
 
   /**
@@ -490,9 +501,14 @@ export function createFinancial(d: FinancialDeps) {
       'on conflict (order_id, day) do nothing returning order_id, day');
     const fresh = new Set(inserted.map((r) => `${Number(r.order_id)}:${r.day}`));
     const paid = yields.filter((y) => fresh.has(`${y.x.order.id}:${y.x.day}`));
-    await creditProfits(trx, paid.map((y) => ({
-      userId: y.x.order.user_id, tokenId: y.x.order.token_id, amount: y.profit, ref: `yield:${y.x.order.id}:${y.x.day}`,
+    // the shares of the levels above are credited with the profits, so every balance is taken in one order
+    const shares = await d.profitShares?.plan(trx, paid.map((y) => ({
+      orderId: y.x.order.id, userId: y.x.order.user_id, tokenId: y.x.order.token_id, day: y.x.day, profit: y.profit,
     })));
+    const journal = await creditProfits(trx, [...paid.map((y) => ({
+      userId: y.x.order.user_id, tokenId: y.x.order.token_id, amount: y.profit, ref: `yield:${y.x.order.id}:${y.x.day}`,
+    })), ...(shares?.credits ?? [])]);
+    await shares?.settle(journal);
     const totals = new Map<number, { sum: bigint; last: string; day: string }>();
     for (const y of paid) {
       const t = totals.get(y.x.order.id);
@@ -538,7 +554,10 @@ export function createFinancial(d: FinancialDeps) {
     const started = await trx.updateTable('financial_orders')
       .set({ status: OrderStatus.running, started_at: at, next_due_at: at + DAY_MS, updated_at: now() })
       .where('id', '=', order.id).where('status', '=', OrderStatus.pending).executeTakeFirst();
-    if (Number(started.numUpdatedRows) === 1) return;
+    if (Number(started.numUpdatedRows) === 1) {
+      await d.teamOrders?.started(trx, order);
+      return;
+    }
     // redeemed while the send was on its way: the money reached the service, so it goes to the financial account
     const refunded = await trx.updateTable('financial_orders').set({ redeem_amount: order.amount, updated_at: now() })
       .where('id', '=', order.id).where('status', '=', OrderStatus.cancelled).where('redeem_request_id', 'is not', null)
@@ -657,6 +676,7 @@ export function createFinancial(d: FinancialDeps) {
         // the same request, racing with this one, wrote it first
         if (!order) return undefined;
         if (!chainCode) {
+          await d.teamOrders?.started(trx, order);
           await ledger.applyIn(trx, [{ userId, accountType: AccountTypes.financial, tokenId: pkg.tokenId, delta: `-${amount}`, kind: KIND.purchase, ref: `financial:${order.id}` }]);
           return { order };
         }
@@ -722,6 +742,7 @@ export function createFinancial(d: FinancialDeps) {
           .returningAll().executeTakeFirst();
         if (!claimed) return undefined;
         if (claimed.status === OrderStatus.cancelled) return claimed;
+        await d.teamOrders?.ended(trx, claimed);
         await accrue(trx, [claimed], at);
         await trx.updateTable('financial_orders').set({ next_due_at: null, redeem_amount: claimed.amount })
           .where('id', '=', claimed.id).execute();

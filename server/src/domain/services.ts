@@ -28,6 +28,11 @@ import { dailyYieldJob } from '../jobs/dailyYield.js';
 import { transferSettings } from '../config.js';
 import { createTransfers } from './transfers.js';
 import { createExchange } from './exchange.js';
+import { createPlatformTokens } from './platformToken.js';
+import { createRewardBook } from './rewardLog.js';
+import { createRewards } from './rewards.js';
+import { computingPowerJob, platformUnlockJob } from '../jobs/rewards.js';
+import { createTeam } from './team.js';
 
 /** State that only the browser-test seams read or change. */
 export type TestSeamState = UploadSeams & {
@@ -53,7 +58,9 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const now = testSeams ? () => clock() + testSeams.clockOffsetMs : clock;
 
   const users = createUsersRepository(db, handle.prepareFirst);
-  const ledger = createLedger(db, dialect, now);
+  // Only unlocked platform tokens may leave a financial account: the guard keeps the free figure with every movement.
+  const platform = createPlatformTokens({ db, dialect, now });
+  const ledger = platform.guard(createLedger(db, dialect, now));
   const sessions = createSessions(db, now, limits.sessionIdleMs, handle.prepareFirst);
   const stepUp = createStepUp(keys.stepUpKey, now, limits.stepUpTtlMs);
   const throttle = createThrottle(db, now, limits.windowMs);
@@ -66,6 +73,13 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   // Filled below by the parts that act when a member is created.
   const onMemberCreated: MemberCreatedHook[] = [];
   const accounts = createAccounts({ config, db, keys, now, ledger, sessions, throttle, pictures, uploads, users, onMemberCreated });
+  const team = createTeam({ db, dialect, now, accounts, throttle });
+  onMemberCreated.push((trx, member) => team.join(trx, member, now()));
+  const rewardBook = createRewardBook({ db, dialect, now });
+  const rewards = createRewards({ db, dialect, now, ledger, book: rewardBook, platform });
+  // the new member's reward; the inviter's is paid whenever a member joins a team, at registration or at a bind
+  onMemberCreated.push((trx, member) => rewards.memberCreated(trx, member));
+  team.onJoined.push((trx, member) => rewards.memberJoined(trx, member));
   const imports = createImports({ db, users, limits, accounts, sessions, throttle, pictures, accountCodes });
   const censuses = createCensuses(db, users, ledger, now, (userId) => financial.census(userId));
   const content = createContent(db);
@@ -79,6 +93,8 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const quotes = createQuotes({ db, now, ttlMs: financialConfig.quoteTtlMs });
   const financial = createFinancial({
     db, dialect, now, ledger, accounts, quotes, chain: chainTransactions, adapter: chainAdapter, settings: financialConfig,
+    teamOrders: team.orderHooks,
+    profitShares: rewards.profitShares,
   });
   const transferConfig = transferSettings(config);
   const transfers = createTransfers({
@@ -87,6 +103,8 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   });
   const exchange = createExchange({ db, now, ledger, accounts, settings: transferConfig });
   const jobs = createJobRunner({ db, now, jobs: [
+    platformUnlockJob(platform, rewards, rewardBook),
+    computingPowerJob(rewards),
     chainConfirmationsJob(chainTransactions, chain.pollSeconds),
     dailyYieldJob(financial, financialConfig.yieldEveryMinutes),
     quoteCleanupJob(quotes),
@@ -94,7 +112,8 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   ] });
 
   return {
-    chainAdapter, simulatedChain, chainTransactions, walletAssets, jobs, quotes, financial, transfers, exchange,
+    rewards, rewardBook, platform,
+    team, chainAdapter, simulatedChain, chainTransactions, walletAssets, jobs, quotes, financial, transfers, exchange,
     config, db, dialect, now, keys, lastPictureCodes, testSeams,
     users, ledger, sessions, stepUp, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content, community,
   };

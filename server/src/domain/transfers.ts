@@ -200,6 +200,12 @@ export function createTransfers(d: TransferDeps) {
     return new Decimal(row?.amount ?? '0');
   }
 
+  /** The member's unlocked VLT, kept on the member row with every movement of the financial account's VLT. */
+  async function freeVlt(exec: Executor, userId: number): Promise<Decimal> {
+    const row = await exec.selectFrom('users').select('can_withdraw_platform_token').where('id', '=', userId).executeTakeFirst();
+    return new Decimal(row?.can_withdraw_platform_token ?? '0');
+  }
+
   async function figures(exec: Executor, userId: number, c: Checked, fee: { fee: string; feeTokenId: number }) {
     const balance = await balanceIn(exec, userId, c.srcType, c.tokenId);
     const feeInToken = fee.feeTokenId === c.tokenId && c.srcType !== AccountTypes.financial;
@@ -208,12 +214,15 @@ export function createTransfers(d: TransferDeps) {
       : await balanceIn(exec, userId, c.srcType, fee.feeTokenId);
     const amount = new Decimal(c.amount);
     const feeAmount = new Decimal(fee.fee);
+    // only unlocked platform tokens leave the financial account ("All" offers no more)
+    const free = c.srcType === AccountTypes.financial && c.tokenId === 3 ? await freeVlt(exec, userId) : undefined;
     return {
       balance,
+      free,
       // what is left to pay the fee with once the amount has gone, when both are the same token
       feeBalance: feeInToken ? balance.minus(amount) : fromFeeToken,
       total: feeInToken ? amount.plus(feeAmount) : amount,
-      maxAmount: feeInToken ? Decimal.max(balance.minus(feeAmount), 0) : balance,
+      maxAmount: feeInToken ? Decimal.max(balance.minus(feeAmount), 0) : free ? Decimal.min(balance, free) : balance,
       feeAmount,
     };
   }
@@ -267,6 +276,7 @@ export function createTransfers(d: TransferDeps) {
       const fee = feeOf(c.srcType, c.chain, c.tokenId);
       const f = await figures(db, userId, c, fee);
       if (new Decimal(c.amount).gt(f.balance)) throw new Refusal('insufficientBalance');
+      if (f.free && new Decimal(c.amount).gt(f.free)) throw new Refusal('platformTokenLocked', { free: text(f.free) });
       const quote = await quotes.issue({
         userId, purpose: TRANSFER_PURPOSE, subject: subjectOf(c), chainType: c.chain, srcType: c.srcType,
         tokenId: c.tokenId, amount: c.amount, fee: fee.fee, feeTokenId: fee.feeTokenId, from: c.from, to: c.to,
