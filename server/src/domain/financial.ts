@@ -1,5 +1,5 @@
 import { randomInt, createHash } from 'node:crypto';
-import { CompiledQuery, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { base58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Db, DialectName, Executor, FinancialOrdersTable } from '../db/schema.js';
@@ -9,6 +9,7 @@ import type { Accounts } from './accounts.js';
 import { CHAIN_NAMES, type ChainAdapter, type ChainCode } from './chain/adapter.js';
 import { canonicalAddress } from './chain/addresses.js';
 import type { ChainTransactionRow, ChainTransactions } from './chainTransactions.js';
+import { bulkWriter } from './bulk.js';
 import { Refusal } from './errors.js';
 import { AccountTypes, type Ledger } from './ledger.js';
 import { AMOUNT_PATTERN, Decimal, MAX_FRACTION_DIGITS, text, usd } from './money.js';
@@ -394,34 +395,8 @@ export function createFinancial(d: FinancialDeps) {
     return rates;
   }
 
-  /**
-   * One statement for many rows, compiled here: the daily yield writes hundreds of thousands of
-   * rows, and building each through the query builder cost more than the database's own work.
-   * Only placeholders are generated; every value travels as a parameter.
-   */
-  const statements = new Map<string, string>();
-  async function bulk<R>(trx: Executor, head: string, types: readonly string[], rows: unknown[][], tail = ''): Promise<R[]> {
-    const out: R[] = [];
-    for (let i = 0; i < rows.length; i += BATCH) {
-      const chunk = rows.slice(i, i + BATCH);
-      const key = `${chunk.length}\u0000${head}\u0000${tail}`;
-      let text = statements.get(key);
-      if (!text) {
-        let n = 0;
-        // PostgreSQL needs the types spelled out in a bare list of values; SQLite runs much slower with them
-        const tuple = () => (dialect === 'postgres'
-          ? `(${types.map((t) => `cast($${++n} as ${t})`).join(', ')})`
-          : `(${types.map(() => '?').join(', ')})`);
-        text = `${head} ${Array.from({ length: chunk.length }, tuple).join(', ')} ${tail}`;
-        statements.set(key, text);
-      }
-      const params: unknown[] = [];
-      for (const row of chunk) for (const value of row) params.push(value);
-      const result = await trx.executeQuery<R>(CompiledQuery.raw(text, params));
-      out.push(...result.rows);
-    }
-    return out;
-  }
+  // the daily yield writes hundreds of thousands of rows: one statement a chunk, every value a parameter
+  const bulk = bulkWriter(dialect);
 
   /**
    * Credits many profits to financial accounts in a few statements: each credit is its own
