@@ -85,11 +85,13 @@ export async function pictureCode(page: Page, idChain: string): Promise<string> 
 export interface Member {
   idChain: string;
   password: string;
+  /** The session the registration opened, for calls a journey makes beside the screens. */
+  token: string;
 }
 
 /** Creates an account through the registration screen and ends on the home tab. */
-export async function registerMember(page: Page, password = 'correct-horse-9', name = ''): Promise<Member> {
-  await page.goto('/');
+export async function registerMember(page: Page, password = 'correct-horse-9', name = '', start = '/'): Promise<Member> {
+  await page.goto(start);
   await page.locator('[data-card="register"]').click();
   const boxes = page.getByTestId('id-chain-boxes');
   await expect(boxes.locator('[data-box]').first()).toBeVisible();
@@ -105,12 +107,15 @@ export async function registerMember(page: Page, password = 'correct-horse-9', n
   await page.getByTestId('submit').click();
   await expect(page.getByTestId('verify-overlay')).toBeVisible();
   if (name) await shot(page, `${name}-picture-code`);
+  const signedUp = page.waitForResponse((r) => r.url().includes('/api/user/v1/createUserByIdChainPro') && r.ok());
   await page.getByTestId('verify-input').fill(await pictureCode(page, idChain));
   await expect(page.getByTestId('privacy')).toBeVisible();
   if (name) await shot(page, `${name}-privacy`);
   await page.locator('[data-action="approve"]').click();
   await expect(page.getByTestId('total-assets')).toBeVisible();
-  return { idChain, password };
+  const token = String(((await (await signedUp).json()) as { token?: string }).token ?? '');
+  expect(token).not.toBe('');
+  return { idChain, password, token };
 }
 
 /** Me tab → key backup → the private key → its check: the backup overlay no longer covers the money screens. */

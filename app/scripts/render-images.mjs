@@ -67,6 +67,10 @@ const SVG_FILES = {
   'image/pages/team/transfer.svg': '0 0 24 24',
   'image/pages/team/financial.svg': '0 0 36 36',
   'image/pages/team/web3.svg': '0 0 36 36',
+  ...Object.fromEntries(
+    ['sign', 'signed', 'order', 'help', 'invite', 'bind-add', 'bind-badge', 'team', 'power', 'calc', 'share', 'save']
+      .map((n) => [`image/pages/team/${n}.svg`, '0 0 24 24']),
+  ),
   'image/caution/backup.svg': '0 0 160 160',
   'image/caution/energy.svg': '0 0 160 160',
   'image/finance.svg': null,

@@ -36,6 +36,8 @@ export const config = {
     youtube: link('VITE_YOUTUBE_URL', demoPage('social/youtube.html')),
     facebook: link('VITE_FACEBOOK_URL', demoPage('social/facebook.html')),
     liveChat: link('VITE_LIVE_CHAT_URL', demoPage('livechat/')),
+    /** The web app's public address, which the native app's invitation links open; without it they carry the code alone. */
+    webApp: link('VITE_WEB_APP_URL', ''),
     /** The platform token's BNB Smart Chain contract, for the swap links. A real build sets its own. */
     platformTokenContract: link('VITE_PLATFORM_TOKEN_CONTRACT', '0x7e57000000000000000000000000000000000001'),
     okx: link('VITE_OKX_URL', 'https://www.okx.com'),

@@ -5,20 +5,23 @@ import { installPlatform, isNative, platform } from './platform';
 import { bindHistory, createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
 import { warmUi } from './platform/ui';
-import { ROUTES, loadedScreen, screenLoader } from './routes';
+import { ROUTES, isRouteUrl, loadedScreen, screenLoader } from './routes';
 import { elementAt, firstScreenOf, installSessionExpiry, launchSession, openFirstScreen, placeOf, rememberFirstScreen } from './launch';
 import { log } from './utils/log';
+import { browserAddressBar, takeInviteFromAddress } from './components/inviteLink';
 import './styles/theme.css';
 
-/** What the page's own first-screen script hands over: a tap it kept. */
+/** What the page's own first-screen script hands over: a tap it kept, and the screen it drew for it. */
 interface FirstScreenHandOff {
   settle(): void;
   readonly tapped: Element | null;
+  readonly opened: string | null;
 }
 const firstScreen = (window as unknown as { __nerraFirstScreen?: FirstScreenHandOff }).__nerraFirstScreen;
 
 async function launch() {
   const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
+  if (!isNative()) takeInviteFromAddress(browserAddressBar());
   // natively the back key drives the stack; on the web the browser's history does
   if (!isNative()) bindHistory(stack, history, (listener) => addEventListener('popstate', (e) => listener(e.state)));
   installPlatform(createAppPlatform(stack));
@@ -28,15 +31,20 @@ async function launch() {
   await launchSession();
   performance.mark('nerra:launched');
 
-  openFirstScreen(stack);
   const root = document.getElementById('app')!;
   // The page has drawn the screen it expected, from the same views: the app draws it again in the
   // same task, so that no frame shows the change. Should the page have expected the other screen
   // (a record that could not be read), the app's screen simply takes its place.
-  const tapped = firstScreen?.tapped;
-  const place = tapped && root.dataset.firstScreen === firstScreenOf() ? placeOf(tapped, root) : null;
+  const expected = root.dataset.firstScreen === firstScreenOf();
+  const tapped = expected ? firstScreen?.tapped : null;
+  // A tap the page answered by drawing the screen it opens: the app opens that screen before its first draw.
+  const opened = expected && firstScreen?.opened ? `/${firstScreen.opened}` : null;
+  if (opened && isRouteUrl(opened)) await screenLoader(opened.slice(1))?.().catch(() => undefined);
+  openFirstScreen(stack);
+  const place = tapped && !opened ? placeOf(tapped, root) : null;
   firstScreen?.settle();
   root.textContent = '';
+  if (opened && isRouteUrl(opened)) stack.push(opened);
   createApp(App, { stack }).mount(root);
   // a tap made before the app took over still does what it would have done
   const tap = place && elementAt(root, place);

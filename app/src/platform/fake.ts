@@ -1,4 +1,5 @@
-import type { HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
+import type { ChartLayout, ChartSpec, HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
+import type { ChartOption } from './charts';
 import { installPlatform } from './index';
 
 export interface ServerCall {
@@ -62,6 +63,19 @@ export interface FakeNav {
   url?: string;
 }
 
+/** A chart the fake drew: what it was last asked to draw, and the option the real one would have drawn. */
+export interface FakeChart {
+  el: HTMLElement;
+  spec: ChartSpec | null;
+  layout: ChartLayout | null;
+  option: ChartOption | null;
+  draws: number;
+  disposed: boolean;
+}
+
+/** The box the fake's charts are laid out in. */
+export const FAKE_CHART_SIZE = { width: 358, height: 260 };
+
 export interface FakePlatform extends Platform {
   server: ScriptedServer;
   toasts: FakeToast[];
@@ -81,10 +95,12 @@ export interface FakePlatform extends Platform {
   /** Holds of the privacy screen not yet released. */
   privacyHolds: number;
   /** Files and pictures handed to the share adapter. */
-  shared: { kind: 'file' | 'image'; name: string; mime: string; content: string }[];
+  shared: { kind: 'file' | 'image' | 'link' | 'picture'; name: string; mime: string; content: string; url?: string }[];
   shareWorks: boolean;
   brightnessValue: number | null;
   localeCode: string;
+  /** Every chart created, in order. */
+  drawnCharts: FakeChart[];
   lastToast(): string | undefined;
 }
 
@@ -108,6 +124,7 @@ export function createFakePlatform(): FakePlatform {
     shareWorks: true,
     brightnessValue: null,
     localeCode: 'en',
+    drawnCharts: [],
     lastToast() {
       return fake.toasts.at(-1)?.text;
     },
@@ -166,6 +183,14 @@ export function createFakePlatform(): FakePlatform {
         if (fake.shareWorks) fake.shared.push({ kind: 'image', name, mime: dataUrl.slice(5, dataUrl.indexOf(';')), content: text });
         return fake.shareWorks;
       },
+      async link(title, text, url) {
+        if (fake.shareWorks) fake.shared.push({ kind: 'link', name: title, mime: 'text/plain', content: text, url });
+        return fake.shareWorks;
+      },
+      async savePicture(name, dataUrl) {
+        if (fake.shareWorks) fake.shared.push({ kind: 'picture', name, mime: dataUrl.slice(5, dataUrl.indexOf(';')), content: '' });
+        return fake.shareWorks;
+      },
     },
     scanner: { scanQr: async () => fake.scanResult },
     qr: { toDataUrl: async (text) => `data:image/png;qr,${encodeURIComponent(text)}` },
@@ -173,6 +198,21 @@ export function createFakePlatform(): FakePlatform {
     brightness: {
       get: async () => fake.brightnessValue,
       set: async (v) => (fake.brightnessValue === null ? false : ((fake.brightnessValue = v), true)),
+    },
+    charts: {
+      async create(el) {
+        // the option builder brings the chart library with it: only tests that draw pay for it
+        const { chartOption } = await import('./charts');
+        const chart: FakeChart = { el, spec: null, layout: null, option: null, draws: 0, disposed: false };
+        fake.drawnCharts.push(chart);
+        return {
+          draw(spec, layout) {
+            if (chart.disposed) return;
+            Object.assign(chart, { spec, layout, option: chartOption(spec, { ...layout, ...FAKE_CHART_SIZE }), draws: chart.draws + 1 });
+          },
+          dispose: () => void (chart.disposed = true),
+        };
+      },
     },
     log: (line) => void fake.logs.push(line),
     exitApp: () => {},

@@ -41,7 +41,19 @@ async function shareFile(file: File, text?: string): Promise<ShareOutcome> {
   }
 }
 
-async function nativeShare(options: { title?: string; text?: string; dialogTitle?: string }): Promise<boolean> {
+/** The Web Share API with a text and an address; false where the browser offers no sharing. */
+async function shareLink(data: { title: string; text: string; url?: string }): Promise<boolean> {
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (!nav?.share || nav.canShare?.(data) === false) return false;
+  try {
+    await nav.share(data);
+    return true;
+  } catch (err) {
+    return (err as { name?: string })?.name === 'AbortError';
+  }
+}
+
+async function nativeShare(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<boolean> {
   try {
     const { Share: Cap } = await import('@capacitor/share');
     await Cap.share(options);
@@ -71,6 +83,17 @@ export function createShare(): Share {
       }
       if (native) return nativeShare({ text, dialogTitle: text });
       return blob ? download(name, blob) : false;
+    },
+    async link(title, text, url) {
+      const data = url ? { title, text, url } : { title, text };
+      return native ? nativeShare({ ...data, dialogTitle: title }) : shareLink(data);
+    },
+    async savePicture(name, dataUrl) {
+      const blob = pictureBlob(dataUrl);
+      if (!blob) return false;
+      if (!native) return download(name, blob);
+      // the sheet offers the system's own "save image"
+      return (await shareFile(new File([blob], name, { type: blob.type }))) !== 'unsupported';
     },
   };
 }

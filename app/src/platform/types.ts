@@ -94,6 +94,10 @@ export interface Share {
   file(name: string, mime: string, content: string): Promise<boolean>;
   /** A picture (an image data address) with a line of text: the share sheet, or on the web the Web Share API or a download. */
   image(name: string, dataUrl: string, text: string): Promise<boolean>;
+  /** A text with an address: the share sheet natively, the Web Share API on the web. Resolves false where neither is offered. */
+  link(title: string, text: string, url: string): Promise<boolean>;
+  /** Keeps a picture (an image data address): a download on the web, the share sheet natively. Resolves false when it could not be offered. */
+  savePicture(name: string, dataUrl: string): Promise<boolean>;
 }
 
 export interface Scanner {
@@ -117,6 +121,44 @@ export interface Brightness {
   set(value: number): Promise<boolean>;
 }
 
+/** A line chart: categories along the x axis and one line per named series. */
+export interface LineChartSpec {
+  kind: 'line';
+  categories: string[];
+  series: { name: string; values: number[] }[];
+}
+
+/** One slice of a ring chart: its legend name, the text drawn beside it, and its size. */
+export interface RingSlice {
+  name: string;
+  label: string;
+  value: number;
+}
+
+export interface RingChartSpec {
+  kind: 'ring';
+  slices: RingSlice[];
+}
+
+export type ChartSpec = LineChartSpec | RingChartSpec;
+
+/** How a chart is laid out: right to left for Arabic and Farsi. */
+export interface ChartLayout {
+  rtl: boolean;
+}
+
+export interface ChartView {
+  /** Draws `spec` in place of what the view showed before. */
+  draw(spec: ChartSpec, layout: ChartLayout): void;
+  /** Releases the chart; the element is left empty. */
+  dispose(): void;
+}
+
+export interface Charts {
+  /** A chart drawn into `el`, following the element's size until disposed. */
+  create(el: HTMLElement): Promise<ChartView>;
+}
+
 export interface Platform {
   nav: Navigator;
   ui: Ui;
@@ -131,6 +173,7 @@ export interface Platform {
   brightness: Brightness;
   privacy: PrivacyScreen;
   share: Share;
+  charts: Charts;
   log(line: string): void;
   /** Native apps leave on the back key of a tab page; the web does nothing. */
   exitApp(): void;

@@ -40,7 +40,7 @@ export interface SplitAmount {
 }
 
 /** Whole part and fraction digits of a number's shortest text, fraction as it stands or "00". */
-export function splitAmount(value: number): SplitAmount {
+export function splitAmount(value: number | string): SplitAmount {
   const text = decimalText(value);
   const dot = text.indexOf('.');
   if (dot < 0) return { int: text || '0', float: '00' };
@@ -48,7 +48,7 @@ export function splitAmount(value: number): SplitAmount {
 }
 
 /** Whole dollars and cents of a total: cents cut to two digits, "00" when there is no point. */
-export function splitCents(value: number): SplitAmount {
+export function splitCents(value: number | string): SplitAmount {
   const { int, float } = splitAmount(value);
   const text = decimalText(value);
   return { int, float: text.includes('.') ? float.slice(0, 2) : '00' };

@@ -9,6 +9,7 @@ import { faceCheckUrl } from '@/utils/faceHandoff';
 import { createVerifyCode } from '@/utils/verifyCode';
 import { checkSecretPassword, PASSWORD_MIN_LENGTH, restoreFaceReturn } from '@/utils/accountForm';
 import { copyWithToast } from '@/utils/copy';
+import { pendingInviteCode } from '@/components/inviteLink';
 
 export const SCRAMBLE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ID_LENGTH = 16;
@@ -39,7 +40,7 @@ export function createRegisterScreen(random: () => number = Math.random) {
     id_chain: '',
     secret_password: '',
     secret_password_repeat: '',
-    invite_code: '',
+    invite_code: pendingInviteCode(),
     face_detector: 1,
     face_upload_id: '',
     verify_code: '',

@@ -52,7 +52,7 @@ describe('home overview', () => {
     [['fin', 'web3', 'team']],
     [['team', 'web3', 'fin']],
     [['web3', 'team', 'fin']],
-  ] as const)('adds up the same total whatever order the censuses arrive in (%j)', async (order) => {
+  ] as const)('adds up the same total whatever order the censuses arrive in, without the rewards the financial account holds (%j)', async (order) => {
     signedIn();
     const h = held();
     const s = createHomeScreen();
@@ -61,7 +61,8 @@ describe('home overview', () => {
       h[k].release(replies[k]);
       await flush();
     }
-    expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['103', '25']);
+    expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['100', '25']);
+    expect(s.state.team.inviteRewardTotal).toBe('3');
     expect(s.state.financial).toMatchObject({ totalAmountInt: '100', totalAmountFloat: '00', orderAmount: '0.00', orderDayProfit: '1.25' });
     expect([s.state.web3.census_usd_int, s.state.web3.census_usd_float]).toEqual(['0', '25']);
   });
@@ -100,14 +101,15 @@ describe('home overview', () => {
   it('keeps the previous addend when a census is refused or fails, and shows no message', async () => {
     signedIn();
     const s = createHomeScreen();
-    fake.server.on(FIN, { totalAmount: '0.1' }).on(TEAM, { census: { inviteRewardTotal: '0.2' } });
+    fake.server.on(FIN, { totalAmount: '0.1' }).on(WEB3, { censusUsd: '0.2' });
     s.onShow();
     await flush();
-    expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['0', '30']);
-    fake.server.on(FIN, { code: 401, message: 'no' }).on(TEAM, { status: 500, body: { code: 500, message: 'down' } });
+    // added in decimal: in binary the same figures make 0.30000000000000004
+    expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['0', '3']);
+    fake.server.on(FIN, { code: 401, message: 'no' }).on(WEB3, { status: 500, body: { code: 500, message: 'down' } });
     s.onShow();
     await flush();
-    expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['0', '30']);
+    expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['0', '3']);
     expect(fake.toasts).toHaveLength(0);
   });
 

@@ -3,6 +3,7 @@ import type { RoutePath } from '@/routeNames';
 import { appUtil, acceptUser, guardMemberScreen } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import { splitAmount, splitCents } from '@/utils/format';
+import { decOrZero } from '@/components/amounts';
 import type { RequestResult } from '@/utils/request';
 import { globalData, type GlobalData } from '@/utils/session';
 
@@ -31,7 +32,8 @@ export interface HomeState {
   session: GlobalData;
   totalAmountInt: string;
   totalAmountFloat: string;
-  totalAmount: { financialAccountTotal: number; inviteRewardTotal: number; web3CensusTotal: number };
+  /** Decimal texts, each kept from the last good reply. */
+  totalAmount: { financialAccountTotal: string; inviteRewardTotal: string; web3CensusTotal: string };
   financial: FinancialBlock;
   web3: { census_usd: string; census_usd_int: string; census_usd_float: string; last_transaction: unknown };
   team: TeamBlock;
@@ -44,7 +46,7 @@ export function createHomeScreen() {
     session: globalData,
     totalAmountInt: '0',
     totalAmountFloat: '00',
-    totalAmount: { financialAccountTotal: 0, inviteRewardTotal: 0, web3CensusTotal: 0 },
+    totalAmount: { financialAccountTotal: '0', inviteRewardTotal: '0', web3CensusTotal: '0' },
     financial: {
       totalAmount: '0.00',
       totalAmountInt: '0',
@@ -60,9 +62,11 @@ export function createHomeScreen() {
     redirectChainUrl: '',
   });
 
+  // The rewards are paid into the financial account, whose value already holds them: adding their
+  // total as well would count them twice.
   function recomputeTotal() {
     const a = state.totalAmount;
-    const { int, float } = splitCents(a.financialAccountTotal + a.inviteRewardTotal + a.web3CensusTotal);
+    const { int, float } = splitCents(decOrZero(a.financialAccountTotal).plus(decOrZero(a.web3CensusTotal)).toFixed());
     state.totalAmountInt = int;
     state.totalAmountFloat = float;
   }
@@ -80,7 +84,7 @@ export function createHomeScreen() {
     block.totalAmountInt = int;
     block.totalAmountFloat = float;
     state.financial = block;
-    state.totalAmount.financialAccountTotal = total;
+    state.totalAmount.financialAccountTotal = String(block.totalAmount);
     recomputeTotal();
   }
 
@@ -93,7 +97,7 @@ export function createHomeScreen() {
     if (Number.isNaN(value)) return;
     const { int, float } = splitAmount(value);
     state.web3 = { ...state.web3, census_usd: String(usd), census_usd_int: int, census_usd_float: float };
-    state.totalAmount.web3CensusTotal = value;
+    state.totalAmount.web3CensusTotal = String(usd);
     recomputeTotal();
   }
 
@@ -106,8 +110,7 @@ export function createHomeScreen() {
     if (Number.isNaN(value)) return;
     const { int, float } = splitAmount(value);
     state.team = { ...census, inviteRewardTotal: text, inviteRewardTotalInt: int, inviteRewardTotalFloat: float };
-    state.totalAmount.inviteRewardTotal = value;
-    recomputeTotal();
+    state.totalAmount.inviteRewardTotal = text;
   }
 
   function onShow() {

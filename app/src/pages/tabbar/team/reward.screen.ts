@@ -1,0 +1,49 @@
+import { reactive } from 'vue';
+import { appUtil } from '@/utils/appUtil';
+import { api } from '@/utils/api';
+import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
+import { splitText } from '@/components/walletFormat';
+import { pageLines, rewardLine, type RewardLine } from '@/components/rewardLog';
+
+export const REWARD_PAGE_SIZE = 20;
+
+export interface RewardState {
+  /** `inviteRewardTotal` split at its first ".": the fraction as sent, "00" when there is none. */
+  totalInt: string;
+  totalFloat: string;
+  rows: RewardLine[];
+  /** The log has answered: from then on no rows means none to show. */
+  listed: boolean;
+}
+
+export function createRewardScreen(scope: ScreenScope = createScreenScope()) {
+  const state = reactive<RewardState>({ totalInt: '0', totalFloat: '00', rows: [], listed: false });
+
+  async function loadTotal() {
+    const result = await scope.guard(api.user.getUserTeamCensus.get());
+    if (result.kind !== 'reply' || !result.data.census) return;
+    const total: unknown = result.data.census.inviteRewardTotal;
+    if (total === undefined || total === null || total === '') return;
+    const { int, float } = splitText(String(total));
+    state.totalInt = int;
+    state.totalFloat = float;
+  }
+
+  async function loadRows() {
+    const result = await scope.guard(api.user.listUserRewardCommonLog.get({ page_num: 1, page_size: REWARD_PAGE_SIZE }));
+    const rows = pageLines(result, (r) => rewardLine(r));
+    if (rows) state.rows = rows;
+    // only an answer can say there is nothing: a failed ask leaves the list as it was
+    if (result.kind === 'reply') state.listed = true;
+  }
+
+  return {
+    state,
+    onShow() {
+      void loadTotal();
+      void loadRows();
+    },
+    openLog: () => appUtil.navigate('/pages/tabbar/me/setting/inviteLog'),
+    close: () => appUtil.back(),
+  };
+}

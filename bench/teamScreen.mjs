@@ -1,0 +1,116 @@
+// The team screen with its four charts against the same screen with the charts left out, in
+// headless Chromium with 4x CPU throttling. The three census calls are answered by the browser
+// itself with fixed replies (route interception), so the figure is the screen's own work: its
+// code, the chart library and the drawing, with no server in the way. The baseline is the same
+// build with the charts turned off through a seam that only the browser-test build has.
+import { build } from 'vite';
+import path from 'node:path';
+import os from 'node:os';
+import { chromium } from 'playwright-core';
+import { serve } from './serve.mjs';
+import { chromiumPath, root } from '../scripts/lib.mjs';
+
+const TEAM = '/pages/tabbar/team/team';
+const DAYS = Array.from({ length: 30 }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`);
+const REPLIES = {
+  getUserTeamAccrualCensus: { date: DAYS, data: DAYS.map((_, i) => (i * 7) % 11) },
+  getUserTeamCensus: {
+    census: {
+      teamCount: 86, teamCount1: 12, teamCount2: 25, teamCount3: 31, teamCount4: 10, teamCount5: 6, teamCount6: 2,
+      teamCount7: 0, teamCount8: 0, teamCount9: 0, teamCount10: 0, inviteTotal: 12, invite24: 1, inviteRewardTotal: '1520.375',
+      inviteReward24: '3', inviteUnlock: '0', inviteDestroy: '0', platformToken: '10', platformTokenUsd: '5', computingPower: '12.5',
+    },
+  },
+  getUserTeamOrderCensus: {
+    census: {
+      teamOrderCount: 37, teamOrderAmount: '48210.5',
+      ...Object.fromEntries([9, 12, 8, 5, 2, 1].map((n, i) => [`teamOrderCount${i + 1}`, n])),
+      ...Object.fromEntries(['15000', '18210.5', '9000', '4000', '1500', '500'].map((n, i) => [`teamOrderAmount${i + 1}`, n])),
+    },
+  },
+};
+
+/**
+ * Runs in the page: opens the team screen and resolves, in ms, when its figures are filled and
+ * its four chart boxes hold what they will show (drawn, or left out), one frame later.
+ */
+function openTeam({ path, charts }) {
+  const frameAfter = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  const ready = () => {
+    const count = document.querySelector('[data-testid="team-count"]');
+    if (!count || count.textContent.trim() !== '86') return false;
+    return document.querySelectorAll(charts ? '[data-chart="drawn"]' : '[data-chart]').length === 4;
+  };
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const watch = new MutationObserver(() => {
+      if (!ready()) return;
+      watch.disconnect();
+      frameAfter().then(() => resolve(performance.now() - t0));
+    });
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    window.__nerraStack.push(path);
+  });
+}
+
+async function measure(browser, url, charts) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  try {
+    if (!charts) await context.addInitScript(() => { window.__nerraChartsOff = true; });
+    await context.route('**/api/**', (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop();
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(REPLIES[name] ?? {}) });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.waitForFunction(() => !!window.__nerraStack, null, { timeout: 30000 });
+    // the first screen settles (its deferred code loads after the first paint) before the team screen opens on top
+    await page.waitForTimeout(1500);
+    return await page.evaluate(openTeam, { path: TEAM, charts });
+  } finally {
+    await context.close();
+  }
+}
+
+/** `appDir`: a browser-test build to measure instead of building one. */
+export async function benchTeamScreen({ runs = 7, appDir, outDir = path.join(os.tmpdir(), 'nerra-bench-team') } = {}) {
+  if (!chromiumPath()) return [];
+  const dir = appDir ?? outDir;
+  if (!appDir) await build({ root: path.join(root, 'app'), mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const site = await serve(dir);
+  try {
+    await measure(browser, site.url, true);
+    await measure(browser, site.url, false);
+    const withCharts = [];
+    const without = [];
+    // in turns, so that machine noise falls on both alike
+    for (let i = 0; i < runs; i++) {
+      withCharts.push(await measure(browser, site.url, true));
+      without.push(await measure(browser, site.url, false));
+    }
+    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const a = median(withCharts);
+    const b = median(without);
+    return [{
+      name: 'team screen with its four charts, CPU 4x slower',
+      value: `${a.toFixed(1)} ms`,
+      baseline: `${b.toFixed(1)} ms without charts`,
+      ratio: `${(a / b).toFixed(2)}x`,
+      budget: '<= 2x',
+      met: a <= 2 * b,
+    }];
+  } finally {
+    await browser.close();
+    site.server.close();
+  }
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname;
+if (isMain) {
+  console.table(await benchTeamScreen({ appDir: process.argv[2] }));
+  // an in-process build may leave its watchers behind
+  process.exit(0);
+}

@@ -1,0 +1,137 @@
+import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { registerMember, shot, type Member } from './support';
+
+type Stack = { __nerraStack: { push(u: string): boolean } };
+
+async function openRoute(page: Page, url: string) {
+  await page.evaluate((u) => (window as unknown as Stack).__nerraStack.push(u), url);
+}
+
+/** A member of their own browser, registered through the screens, starting at `start`. */
+async function member(browser: Browser, start = '/', name = '') {
+  const page = await (await browser.newContext()).newPage();
+  const m = await registerMember(page, 'correct-horse-9', name, start);
+  return { page, ...m };
+}
+
+/** A call beside the screens, with the member's own session. */
+async function call(request: APIRequestContext, m: Member, method: 'get' | 'post', path: string, data?: object) {
+  const headers = { authorization: `Bearer ${m.token}`, jwt: '1', locale: 'en' };
+  const res = method === 'get' ? await request.get(path, { headers }) : await request.post(path, { headers, data: data ?? {} });
+  return { status: res.status(), body: (await res.json()) as Record<string, unknown> };
+}
+
+async function inviteCodeOf(page: Page, m: Member): Promise<string> {
+  const { body } = await call(page.request, m, 'get', '/api/user/v1/getUser');
+  expect(String(body.inviteCode)).toMatch(/^[A-Z0-9]{6}$/);
+  return String(body.inviteCode);
+}
+
+/** Home → the financial account. */
+async function openFinancial(page: Page) {
+  await page.locator('[data-tab="0"]').click();
+  await page.locator('[data-card="financial"]').click();
+  await expect(page.getByTestId('financial-card')).toBeVisible();
+}
+
+/** One purchase from the financial account, the smallest the first USDT package takes. */
+async function buyUsdtPackage(page: Page, m: Member): Promise<string> {
+  const { body } = await call(page.request, m, 'get', '/api/financial/v1/listFinancialPackage?page_num=1&page_size=100&token_id=2');
+  const pkg = (body.list as Array<{ id: number; min: string }>)[0];
+  const order = await call(page.request, m, 'post', '/api/financial/v1/createFinancialOrder', {
+    package_id: pkg.id, num: pkg.min, type: 1, secret_password: m.password, request_id: `team-journey-${m.idChain}`,
+  });
+  expect(order.status, JSON.stringify(order.body)).toBe(200);
+  return pkg.min;
+}
+
+test('A invites two members, one by link and one who binds later; the team, its orders, the rewards and one sign-in a day', async ({ browser }) => {
+  const a = await member(browser, '/', 'team-a');
+  const code = await inviteCodeOf(a.page, a);
+
+  // B follows A's invitation link; C registers alone and binds by code afterwards
+  const b = await member(browser, `/?invite=${code.toLowerCase()}`);
+  expect((await call(b.page.request, b, 'get', '/api/user/v1/getUser')).body.inviteCodeParent).toBe(code);
+  const c = await member(browser);
+  await openFinancial(c.page);
+  await c.page.locator('[data-action="bind"]').click();
+  const field = c.page.locator('[data-testid="invite-code"]:visible');
+  await field.fill(` ${code.toLowerCase()} `);
+  await shot(c.page, 'invite-bind');
+  await c.page.locator('[data-action="confirm"]:visible').click();
+  await expect(c.page.locator('[data-tab="3"]')).toBeVisible();
+  expect((await call(c.page.request, c, 'get', '/api/user/v1/getUser')).body.inviteCodeParent).toBe(code);
+
+  const bought = await buyUsdtPackage(b.page, b);
+
+  // A's team: both at level 1, and B's order on the order line
+  await a.page.reload();
+  await openFinancial(a.page);
+  await a.page.locator('[data-action="team"]').click();
+  await expect(a.page.getByTestId('team-count')).toHaveText('2');
+  await expect(a.page.getByTestId('team-order-count')).toHaveText('1');
+  await expect(a.page.locator('[data-chart-card="team"] [role="img"]')).toHaveAttribute('aria-label', /V-1 2Pax/);
+  await expect(a.page.locator('[data-chart-card="orders"] [role="img"]')).toHaveAttribute('aria-label', new RegExp(`V-1 ${Number(bought)}\\b`));
+  await expect(a.page.locator('[data-chart-card="team"] [data-chart="drawn"]')).toBeVisible();
+  await shot(a.page, 'team-overview');
+
+  // the rewards: A's own for joining, and one for each member who joined A's team
+  await openRoute(a.page, '/pages/tabbar/me/setting/inviteLog');
+  const rows = a.page.locator('[data-log]:visible');
+  await expect(rows.filter({ hasText: 'Registration Reward' })).toHaveCount(2);
+  await expect(rows.filter({ hasText: 'New user reward' })).toHaveCount(1);
+  await shot(a.page, 'reward-log');
+
+  // the day's sign-in: two quick taps make one, and the reward shows
+  await a.page.reload();
+  await openFinancial(a.page);
+  const signs: string[] = [];
+  a.page.on('request', (r) => {
+    if (r.url().includes('/api/wallet_center/v1/sign')) signs.push(r.url());
+  });
+  await a.page.locator('[data-action="sign"]').dblclick();
+  await expect(a.page.getByText(/Sign-in reward \+1 VLT/)).toBeVisible();
+  await expect(a.page.getByTestId('vlt-card')).toBeVisible();
+  expect(signs).toHaveLength(1);
+  await shot(a.page, 'platform-token');
+  const again = await call(a.page.request, a, 'post', '/api/wallet_center/v1/sign');
+  expect(again.status).toBe(400);
+  expect(again.body).toMatchObject({ message: 'You have already signed in today' });
+  await a.page.reload();
+  await openFinancial(a.page);
+  await expect(a.page.locator('[data-action="signed"]')).toBeVisible();
+});
+
+test('binding to a member of one\'s own team is refused with its message, and the code stays to be corrected', async ({ browser }) => {
+  const a = await member(browser);
+  const b = await member(browser, `/?invite=${await inviteCodeOf(a.page, a)}`);
+  const downline = await inviteCodeOf(b.page, b);
+  await openFinancial(a.page);
+  await a.page.locator('[data-action="bind"]').click();
+  const field = a.page.locator('[data-testid="invite-code"]:visible');
+  await field.fill(downline);
+  await a.page.locator('[data-action="confirm"]:visible').click();
+  await expect(a.page.getByText('This invitation code belongs to a member of your own team')).toBeVisible();
+  await expect(field).toHaveValue(downline);
+  await shot(a.page, 'invite-bind-refused');
+  expect((await call(a.page.request, a, 'get', '/api/user/v1/getUser')).body.pid).toBe(0);
+});
+
+test('the unlock calculator runs to cycle 521 and marks a cycle beyond it at the field', async ({ page }) => {
+  await registerMember(page);
+  await openFinancial(page);
+  await page.locator('[data-action="calculator"]').click();
+  await page.getByTestId('calc-amount').fill('100');
+  await page.getByTestId('calc-cycle').fill('521');
+  await page.getByTestId('calc-cycle').blur();
+  await expect(page.locator('[data-cycle="521"]')).toHaveCount(1);
+  await expect(page.locator('[data-cycle]')).toHaveCount(521);
+  await expect(page.locator('[data-cycle="1"] [data-figure="unlockVltAccumulate"]')).toHaveText('1');
+  await shot(page, 'calculator');
+  await page.getByTestId('calc-cycle').fill('522');
+  await page.getByTestId('calc-cycle').blur();
+  await expect(page.getByTestId('calc-error')).toHaveText('Cycle maximum 521');
+  // the cards of the last good answer stay
+  await expect(page.locator('[data-cycle]')).toHaveCount(521);
+  await shot(page, 'calculator-refused');
+});
