@@ -77,7 +77,7 @@ test('A invites two members, one by link and one who binds later; the team, its 
 
   // the rewards: A's own for joining, and one for each member who joined A's team
   await openRoute(a.page, '/pages/tabbar/me/setting/inviteLog');
-  const rows = a.page.locator('[data-log]:visible');
+  const rows = a.page.locator('[data-reward]:visible');
   await expect(rows.filter({ hasText: 'Registration Reward' })).toHaveCount(2);
   await expect(rows.filter({ hasText: 'New user reward' })).toHaveCount(1);
   await shot(a.page, 'reward-log');
@@ -121,16 +121,17 @@ test('the unlock calculator runs to cycle 521 and marks a cycle beyond it at the
   await registerMember(page);
   await openFinancial(page);
   await page.locator('[data-action="calculator"]').click();
-  await page.getByTestId('calc-amount').fill('100');
-  await page.getByTestId('calc-cycle').fill('521');
-  await page.getByTestId('calc-cycle').blur();
+  await page.getByTestId('calc-amount').locator('input').fill('100');
+  const cycle = page.getByTestId('calc-cycle').locator('input');
+  await cycle.fill('521');
+  await cycle.blur();
   await expect(page.locator('[data-cycle="521"]')).toHaveCount(1);
   await expect(page.locator('[data-cycle]')).toHaveCount(521);
   await expect(page.locator('[data-cycle="1"] [data-figure="unlockVltAccumulate"]')).toHaveText('1');
   await shot(page, 'calculator');
-  await page.getByTestId('calc-cycle').fill('522');
-  await page.getByTestId('calc-cycle').blur();
-  await expect(page.getByTestId('calc-error')).toHaveText('Cycle maximum 521');
+  await cycle.fill('522');
+  await cycle.blur();
+  await expect(page.getByTestId('calc-cycle').locator('.van-field__error-message')).toHaveText('Cycle maximum 521');
   // the cards of the last good answer stay
   await expect(page.locator('[data-cycle]')).toHaveCount(521);
   await shot(page, 'calculator-refused');
