@@ -21,11 +21,12 @@ export function wantedPoolSize(env: NodeJS.ProcessEnv, cores = availableParallel
 
 /**
  * WALLET_THREADS: worker threads that make new wallets; 0 makes them on the request thread.
- * By default a quarter of the cores, at least one and at most four: the password hashing needs the rest.
+ * By default half the cores, at least one and at most eight: each makes about a hundred wallets a
+ * second, and the password hashing shares the cores with them.
  */
 export function walletThreads(env: NodeJS.ProcessEnv, cores = availableParallelism()): number {
   const setting = env.WALLET_THREADS;
-  if (setting === undefined || setting === '') return Math.min(4, Math.max(1, Math.floor(cores / 4)));
+  if (setting === undefined || setting === '') return Math.min(8, Math.max(1, Math.floor(cores / 2)));
   const n = Number(setting);
   if (!Number.isInteger(n) || n < 0 || n > 64) throw new ConfigError('WALLET_THREADS must be a whole number from 0 to 64');
   return n;

@@ -58,7 +58,7 @@ describe('wallet derivation', () => {
   });
 
   it.each([
-    [undefined, 16, 4], [undefined, 2, 1], ['0', 16, 0], ['3', 16, 3],
+    [undefined, 16, 8], [undefined, 6, 3], [undefined, 1, 1], ['0', 16, 0], ['3', 16, 3],
   ])('WALLET_THREADS=%s on %i cores gives %i threads', (setting, cores, want) => {
     expect(walletThreads(setting === undefined ? {} : { WALLET_THREADS: setting }, cores)).toBe(want);
   });
