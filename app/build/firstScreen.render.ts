@@ -47,5 +47,9 @@ export async function renderFirstScreen(screen: FirstScreen, opened?: string): P
     await screenLoader(opened)?.();
     stack.push(url);
   }
-  return renderToString(createSSRApp(App, { stack }));
+  const markup = await renderToString(createSSRApp(App, { stack }));
+  // The screens have started what a shown screen starts (timers, requests); closing them stops it,
+  // or it would keep the build running.
+  while (stack.pages.length) stack.back();
+  return markup;
 }

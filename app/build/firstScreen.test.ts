@@ -285,6 +285,21 @@ describe('the app takes over the drawn page', () => {
     return { stack, launch, mount: () => createApp(App, { stack }).mount(app()) };
   }
 
+  it('draws the registration screen a tap opens, and leaves no timer of it running', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.resetModules();
+    const started = vi.spyOn(globalThis, 'setInterval');
+    const stopped = vi.spyOn(globalThis, 'clearInterval');
+    const render = await import('./firstScreen.render');
+    const markup = await render.renderFirstScreen('login', 'pages/auth/registerByIdChainPro');
+    expect(markup).toContain('data-testid="id-chain-boxes"');
+    expect(markup).toContain('data-card="register"');
+    // the screen's own timer, shown on top, was started; one left running would keep the build from ending
+    expect(started).toHaveBeenCalled();
+    const running = started.mock.results.map((r) => r.value).filter((id) => !stopped.mock.calls.some(([c]) => c === id));
+    expect(running).toEqual([]);
+  });
+
   it.each([
     ['login', 'en', '[data-card="register"]', 'pages/auth/registerByIdChainPro'],
     ['login', 'de', '[data-card="import-private-key"]', 'pages/auth/importByPrivateKeyPro'],
