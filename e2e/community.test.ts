@@ -183,6 +183,7 @@ test('settings: feedback is checked at the field, kept when the send fails, and 
   // a member screen reached afterwards sends the member to the login screen
   await page.evaluate(() => (window as unknown as { __nerraStack: { switchTab(u: string): boolean } }).__nerraStack.switchTab('/pages/tabbar/community/index'));
   // the login screen the tab switch closed may still be sliding out beside the one the guard opened
-  await expect(page.locator('[data-card="register"]')).toHaveCount(1);
-  await expect(page.locator('[data-card="register"]')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __nerraStack: { pages: { route: { path: string } }[] } })
+    .__nerraStack.pages.map((p) => p.route.path))).toEqual(['pages/auth/login']);
+  await expect(page.locator('[data-card="register"]').last()).toBeVisible();
 });

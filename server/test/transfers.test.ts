@@ -89,8 +89,11 @@ describe('what may go where', () => {
 });
 
 describe('addresses', () => {
+  // A letter whose case others share: the address stays in mixed case, so its checksum is read.
   const flipCase = (address: string) => {
-    const i = [...address].findIndex((ch, k) => k > 1 && /[a-f]/i.test(ch));
+    const letters = [...address].map((ch, k) => (k > 1 && /[a-f]/i.test(ch) ? ch : ''));
+    const same = (ch: string) => letters.filter((c) => c !== '' && (c === c.toUpperCase()) === (ch === ch.toUpperCase())).length;
+    const i = letters.findIndex((ch) => ch !== '' && same(ch) >= 2);
     const ch = address[i];
     return address.slice(0, i) + (ch === ch.toUpperCase() ? ch.toLowerCase() : ch.toUpperCase()) + address.slice(i + 1);
   };

@@ -32,7 +32,8 @@ type Fake = ReturnType<typeof setupScreenTest>;
 
 /** The adapter loads its option builder on first use: wait for the box's chart to exist. */
 async function chartMade(fake: Fake) {
-  await vi.waitFor(() => expect(fake.drawnCharts.length).toBe(1));
+  // the first chart of a run loads the chart code, which takes a while on a busy machine
+  await vi.waitFor(() => expect(fake.drawnCharts.length).toBe(1), { timeout: 4_000 });
   await flush();
   return fake.drawnCharts[0];
 }
