@@ -41,6 +41,8 @@ async function findings(frame: Frame): Promise<Finding[]> {
 
 /** Fails when the screen as it stands, main document and every frame in it, has a serious or critical accessibility fault. */
 export async function checkAccessibility(page: Page, name: string): Promise<void> {
+  // colours read mid-fade (a toast coming or going) are not what the member reads
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 3000 }).catch(() => undefined);
   const lines: string[] = [];
   for (const frame of page.frames()) {
     const url = frame.url();
