@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LineChartSpec, RingChartSpec } from './types';
+import type { LineChartData, RingChartData } from './types';
 
 const chart = { setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() };
 vi.mock('echarts/core', async (actual) => ({ ...(await actual<typeof import('echarts/core')>()), init: vi.fn(() => chart) }));
@@ -8,12 +8,12 @@ const { chartOption, createWebCharts, ringRadius, LINE_WIDTH, RING_WIDTH, VISIBL
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- ECharts options are unions of many shapes
 
-const days = (n: number): LineChartSpec => ({
+const days = (n: number): LineChartData => ({
   kind: 'line',
   categories: Array.from({ length: n }, (_, i) => `d${i + 1}`),
   series: [{ name: 'Quantity', values: Array.from({ length: n }, (_, i) => i) }],
 });
-const ring: RingChartSpec = { kind: 'ring', slices: [{ name: 'V-1', label: '12Pax', value: 12 }, { name: 'V-2', label: '3Pax', value: 3 }] };
+const ring: RingChartData = { kind: 'ring', slices: [{ name: 'V-1', label: '12Pax', value: 12 }, { name: 'V-2', label: '3Pax', value: 3 }] };
 const frame = (rtl: boolean, width = 358, height = 260) => ({ rtl, width, height });
 
 describe('line chart option', () => {
@@ -106,7 +106,7 @@ describe('web charts', () => {
     vi.clearAllMocks();
   });
 
-  it('draws each spec afresh, follows its box when it changes size, and lets go of it when disposed', async () => {
+  it('draws each chart afresh, follows its box when it changes size, and lets go of it when disposed', async () => {
     vi.stubGlobal('ResizeObserver', FakeObserver);
     const el = document.createElement('div');
     let width = 358;

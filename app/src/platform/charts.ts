@@ -9,7 +9,7 @@ import {
   type LegendComponentOption,
 } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
-import type { ChartLayout, ChartSpec, ChartView, Charts, LineChartSpec, RingChartSpec, RingSlice } from './types';
+import type { ChartLayout, ChartData, ChartView, Charts, LineChartData, RingChartData, RingSlice } from './types';
 
 use([LineChart, PieChart, GridComponent, LegendComponent, DataZoomComponent, CanvasRenderer]);
 
@@ -35,8 +35,8 @@ const LEGEND_HEIGHT = 36;
 /** Room around the ring for the slices' labels and their guide lines. */
 const LABEL_ROOM = 44;
 
-function lineOption(spec: LineChartSpec, frame: ChartFrame): ChartOption {
-  const count = spec.categories.length;
+function lineOption(chart: LineChartData, frame: ChartFrame): ChartOption {
+  const count = chart.categories.length;
   const scrolls = count > VISIBLE_CATEGORIES;
   // the newest categories come last: they are the ones in view at first
   const window = scrolls ? { startValue: count - VISIBLE_CATEGORIES, endValue: count - 1 } : {};
@@ -47,7 +47,7 @@ function lineOption(spec: LineChartSpec, frame: ChartFrame): ChartOption {
     grid: { left: 12, right: 12, top: 28, bottom: scrolls ? 30 : 8, containLabel: true },
     xAxis: {
       type: 'category',
-      data: spec.categories,
+      data: chart.categories,
       inverse: frame.rtl,
       boundaryGap: true,
       axisTick: { show: false },
@@ -65,7 +65,7 @@ function lineOption(spec: LineChartSpec, frame: ChartFrame): ChartOption {
         },
       ]
       : [],
-    series: spec.series.map((s) => ({
+    series: chart.series.map((s) => ({
       type: 'line',
       name: s.name,
       data: s.values,
@@ -92,11 +92,11 @@ function sliceLabel(slices: RingSlice[], index: number): string {
   return slices[index]?.label ?? '';
 }
 
-function ringOption(spec: RingChartSpec, frame: ChartFrame): ChartOption {
+function ringOption(chart: RingChartData, frame: ChartFrame): ChartOption {
   const [inner, outer] = ringRadius(frame);
-  const names = spec.slices.map((s) => s.name);
+  const names = chart.slices.map((s) => s.name);
   // with nothing to share out the ring is drawn empty: no slices, no labels piled on one spot
-  const empty = !spec.slices.some((s) => s.value > 0);
+  const empty = !chart.slices.some((s) => s.value > 0);
   return {
     color: PALETTE,
     textStyle: { fontFamily: frame.fontFamily, color: TEXT },
@@ -124,11 +124,11 @@ function ringOption(spec: RingChartSpec, frame: ChartFrame): ChartOption {
       avoidLabelOverlap: true,
       itemStyle: { borderColor: '#fff', borderWidth: 2 },
       // labels stand in a column at each side, so that those of small neighbouring slices never overlap
-      label: { show: true, formatter: (p) => sliceLabel(spec.slices, p.dataIndex), color: TEXT, fontSize: 12, alignTo: 'edge', edgeDistance: 10 },
+      label: { show: true, formatter: (p) => sliceLabel(chart.slices, p.dataIndex), color: TEXT, fontSize: 12, alignTo: 'edge', edgeDistance: 10 },
       labelLine: { show: true, length: 10, length2: 0 },
       // the item's own `label` would be read as label settings: the text is looked up by index.
       // A slice of nothing has no arc to point at, so its text is left to the legend.
-      data: empty ? [] : spec.slices.map((s) => (s.value > 0
+      data: empty ? [] : chart.slices.map((s) => (s.value > 0
         ? { name: s.name, value: s.value }
         : { name: s.name, value: s.value, label: { show: false }, labelLine: { show: false } })),
     }],
@@ -136,8 +136,8 @@ function ringOption(spec: RingChartSpec, frame: ChartFrame): ChartOption {
 }
 
 /** The whole ECharts option of a chart, from what the screen asks for and the box it is drawn in. */
-export function chartOption(spec: ChartSpec, frame: ChartFrame): ChartOption {
-  const base = spec.kind === 'line' ? lineOption(spec, frame) : ringOption(spec, frame);
+export function chartOption(chart: ChartData, frame: ChartFrame): ChartOption {
+  const base = chart.kind === 'line' ? lineOption(chart, frame) : ringOption(chart, frame);
   const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   return { ...base, animation: !still, animationDuration: 500 };
 }
@@ -150,11 +150,11 @@ export function createWebCharts(): Charts {
       // read once: asking for it on every draw would make the browser lay the page out again
       const fontFamily = getComputedStyle(el).fontFamily || undefined;
       let size = { width: el.clientWidth, height: el.clientHeight };
-      let last: { spec: ChartSpec; layout: ChartLayout } | null = null;
+      let last: { data: ChartData; layout: ChartLayout } | null = null;
       const draw = () => {
         if (!last) return;
         // drawn at the next frame, so that what a screen changes at once is drawn once
-        chart.setOption(chartOption(last.spec, { ...last.layout, ...size, fontFamily }), { notMerge: true, lazyUpdate: true });
+        chart.setOption(chartOption(last.data, { ...last.layout, ...size, fontFamily }), { notMerge: true, lazyUpdate: true });
       };
       const resized = typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
@@ -163,13 +163,13 @@ export function createWebCharts(): Charts {
           size = now;
           chart.resize();
           // the ring's width is in pixels, so its radius follows the box
-          if (last?.spec.kind === 'ring') draw();
+          if (last?.data.kind === 'ring') draw();
         })
         : null;
       resized?.observe(el);
       const view: ChartView = {
-        draw(spec, layout) {
-          last = { spec, layout };
+        draw(data, layout) {
+          last = { data, layout };
           draw();
         },
         dispose() {

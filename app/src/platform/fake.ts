@@ -1,4 +1,4 @@
-import type { ChartLayout, ChartSpec, HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
+import type { ChartLayout, ChartData, HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
 import type { ChartOption } from './charts';
 import { installPlatform } from './index';
 
@@ -66,7 +66,7 @@ export interface FakeNav {
 /** A chart the fake drew: what it was last asked to draw, and the option the real one would have drawn. */
 export interface FakeChart {
   el: HTMLElement;
-  spec: ChartSpec | null;
+  data: ChartData | null;
   layout: ChartLayout | null;
   option: ChartOption | null;
   draws: number;
@@ -203,14 +203,14 @@ export function createFakePlatform(): FakePlatform {
       async create(el) {
         // the option builder brings the chart library with it: only tests that draw pay for it
         const { chartOption } = await import('./charts');
-        const chart: FakeChart = { el, spec: null, layout: null, option: null, draws: 0, disposed: false };
-        fake.drawnCharts.push(chart);
+        const drawn: FakeChart = { el, data: null, layout: null, option: null, draws: 0, disposed: false };
+        fake.drawnCharts.push(drawn);
         return {
-          draw(spec, layout) {
-            if (chart.disposed) return;
-            Object.assign(chart, { spec, layout, option: chartOption(spec, { ...layout, ...FAKE_CHART_SIZE }), draws: chart.draws + 1 });
+          draw(data, layout) {
+            if (drawn.disposed) return;
+            Object.assign(drawn, { data, layout, option: chartOption(data, { ...layout, ...FAKE_CHART_SIZE }), draws: drawn.draws + 1 });
           },
-          dispose: () => void (chart.disposed = true),
+          dispose: () => void (drawn.disposed = true),
         };
       },
     },

@@ -122,7 +122,7 @@ export interface Brightness {
 }
 
 /** A line chart: categories along the x axis and one line per named series. */
-export interface LineChartSpec {
+export interface LineChartData {
   kind: 'line';
   categories: string[];
   series: { name: string; values: number[] }[];
@@ -135,12 +135,12 @@ export interface RingSlice {
   value: number;
 }
 
-export interface RingChartSpec {
+export interface RingChartData {
   kind: 'ring';
   slices: RingSlice[];
 }
 
-export type ChartSpec = LineChartSpec | RingChartSpec;
+export type ChartData = LineChartData | RingChartData;
 
 /** How a chart is laid out: right to left for Arabic and Farsi. */
 export interface ChartLayout {
@@ -148,8 +148,8 @@ export interface ChartLayout {
 }
 
 export interface ChartView {
-  /** Draws `spec` in place of what the view showed before. */
-  draw(spec: ChartSpec, layout: ChartLayout): void;
+  /** Draws `chart` in place of what the view showed before. */
+  draw(chart: ChartData, layout: ChartLayout): void;
   /** Releases the chart; the element is left empty. */
   dispose(): void;
 }

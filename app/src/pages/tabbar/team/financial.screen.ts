@@ -1,17 +1,15 @@
 import { computed, reactive } from 'vue';
 import { config } from '@/config';
-import { platform } from '@/platform';
 import { t, tCode } from '@/locale';
 import { routeUrl } from '@/routeNames';
 import { acceptUser, appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
-import { copyWithToast } from '@/utils/copy';
 import { formatDecimal } from '@/utils/format';
 import type { RequestResult } from '@/utils/request';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { globalData } from '@/utils/session';
 import { toDec } from '@/components/amounts';
-import { inviteLink } from '@/components/inviteLink';
+import { createInviteCard } from '@/components/inviteCard';
 import { fileAddress, webAddress } from '@/components/outsideLink';
 import { shortestDecimal, shownBalance, shownPrice, splitText } from '@/components/walletFormat';
 
@@ -23,8 +21,6 @@ type SignReply = ReplyFrom<'wallet_center', 'sign'>;
 export const PLATFORM_TOKEN_ID = 3;
 /** After a sign-in the member sees the reward toast, then the platform-token screen with its log. */
 export const OPEN_PLATFORM_TOKEN_MS = 1000;
-export const QR_MARGIN = 10;
-export const QR_SIZE = 150;
 
 const PLATFORM_TOKEN_SCREEN = '/pages/tabbar/team/platformToken';
 
@@ -198,44 +194,11 @@ export function createFinancialScreen(scope: ScreenScope = createScreenScope()) 
     if (src) appUtil.navigate(routeUrl('/pages/blockchain/query', { src }));
   }
 
-  async function drawQr() {
-    const code = inviteCode.value;
-    if (!code) {
-      state.qr = '';
-      state.qrText = '';
-      return;
-    }
-    if (code === state.qrText && state.qr) return;
-    try {
-      const url = await platform().qr.toDataUrl(code, { margin: QR_MARGIN, width: QR_SIZE });
-      // the record may have changed while the picture was drawn
-      if (code === inviteCode.value) {
-        state.qr = url;
-        state.qrText = code;
-      }
-    } catch {
-      platform().log('at pages/tabbar/team/financial: QR drawing failed');
-    }
-  }
+  const invite = createInviteCard(state, () => inviteCode.value, scope.guard);
 
   function toggleInvite() {
     state.isShowQrCode = !state.isShowQrCode;
-    if (state.isShowQrCode) void drawQr();
-  }
-
-  async function shareInvite() {
-    const code = inviteCode.value;
-    if (!code) return;
-    const link = inviteLink(code);
-    const text = t('team.invite.share.text').replace('{code}', code);
-    if (await platform().share.link(t('team.index.text.qrCode'), text, link)) return;
-    await copyWithToast(link || code);
-  }
-
-  async function saveInvitePicture() {
-    const code = inviteCode.value;
-    if (!code || !state.qr || state.qrText !== code) return;
-    if (!(await platform().share.savePicture(`nerra-invite-${code}.png`, state.qr))) appUtil.toast(t('team.invite.save.failed'));
+    if (state.isShowQrCode) void invite.draw();
   }
 
   return {
@@ -250,9 +213,9 @@ export function createFinancialScreen(scope: ScreenScope = createScreenScope()) 
     openHelp,
     toggleInvite,
     closeInvite: () => { state.isShowQrCode = false; },
-    copyInvite: () => (inviteCode.value ? copyWithToast(inviteCode.value) : Promise.resolve()),
-    shareInvite,
-    saveInvitePicture,
+    copyInvite: invite.copy,
+    shareInvite: invite.share,
+    saveInvitePicture: invite.savePicture,
     openOrders: () => appUtil.navigate('/pages/tabbar/market/financial/order'),
     openEarn: () => appUtil.navigate('/pages/tabbar/market/financial/index'),
     openTransfer: () => appUtil.navigate('/pages/blockchain/transfer?src=financial'),

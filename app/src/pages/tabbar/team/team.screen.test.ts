@@ -155,11 +155,11 @@ describe('team screen: charts through the adapter', () => {
     const fake = setupScreenTest();
     fake.server.on(GROWTH, { date: days(30), data: days(30).map((_, i) => i) }).on(TEAM, teamCensus()).on(ORDERS, orderCensus);
     const { s } = open();
-    const view = mount(ChartBox, { props: { spec: s.growthChart.value, label: 'Team Statistics' } });
+    const view = mount(ChartBox, { props: { chart: s.growthChart.value, label: 'Team Statistics' } });
     await chartMade(fake);
     s.onShow();
     await flush();
-    await view.setProps({ spec: s.growthChart.value });
+    await view.setProps({ chart: s.growthChart.value });
     await flush();
     const [drawn] = fake.drawnCharts;
     expect(drawn.draws).toBe(2);
@@ -172,7 +172,7 @@ describe('team screen: charts through the adapter', () => {
   it('turns with the text direction, and is released when the screen goes', async () => {
     const fake = setupScreenTest();
     const { s } = open();
-    const view = mount(ChartBox, { props: { spec: s.teamRing.value, label: 'Team' } });
+    const view = mount(ChartBox, { props: { chart: s.teamRing.value, label: 'Team' } });
     const drawn = await chartMade(fake);
     expect(drawn.layout).toEqual({ rtl: false });
     currentLocale.value = 'ar';
@@ -185,7 +185,7 @@ describe('team screen: charts through the adapter', () => {
   it('a screen that goes before its chart is ready leaves no chart behind', async () => {
     const fake = setupScreenTest();
     const { s } = open();
-    const view = mount(ChartBox, { props: { spec: s.orderRing.value, label: 'Team' } });
+    const view = mount(ChartBox, { props: { chart: s.orderRing.value, label: 'Team' } });
     view.unmount();
     await chartMade(fake);
     expect(fake.drawnCharts.map((c) => [c.draws, c.disposed])).toEqual([[0, true]]);

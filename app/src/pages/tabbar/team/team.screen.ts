@@ -1,14 +1,13 @@
 import { computed, reactive } from 'vue';
-import { platform, type LineChartSpec, type RingChartSpec } from '@/platform';
+import type { LineChartData, RingChartData } from '@/platform';
 import { t } from '@/locale';
 import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
-import { copyWithToast } from '@/utils/copy';
 import type { RequestResult } from '@/utils/request';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { globalData } from '@/utils/session';
 import { plainNumber, toDec } from '@/components/amounts';
-import { inviteLink } from '@/components/inviteLink';
+import { createInviteCard } from '@/components/inviteCard';
 
 type AccrualReply = ReplyFrom<'user', 'getUserTeamAccrualCensus'>;
 type TeamReply = ReplyFrom<'user', 'getUserTeamCensus'>;
@@ -31,8 +30,6 @@ export interface TeamState {
   qrText: string;
 }
 
-export const QR_MARGIN = 10;
-export const QR_SIZE = 150;
 
 /** A count or amount as shown: its shortest decimal text, "0" when it is not one. */
 export function shownFigure(value: Figure): string {
@@ -55,7 +52,7 @@ export function dayLabel(category: string): string {
   return m ? `${m[3]}/${m[2]}` : category;
 }
 
-function ring(census: Record<string, Figure> | null, field: (level: number) => string): RingChartSpec {
+function ring(census: Record<string, Figure> | null, field: (level: number) => string): RingChartData {
   if (!census) return { kind: 'ring', slices: [] };
   return {
     kind: 'ring',
@@ -81,7 +78,7 @@ export function createTeamScreen(scope: ScreenScope = createScreenScope()) {
 
   const noTeam = computed(() => state.teamCensus !== null && chartValue(state.teamCensus.teamCount) === 0);
 
-  const growthChart = computed<LineChartSpec>(() => ({
+  const growthChart = computed<LineChartData>(() => ({
     kind: 'line',
     categories: (state.growth?.date ?? []).map((d) => dayLabel(String(d))),
     series: [{ name: t('team.index.text.team.total.accrual'), values: (state.growth?.data ?? []).map((v) => chartValue(v)) }],
@@ -89,7 +86,7 @@ export function createTeamScreen(scope: ScreenScope = createScreenScope()) {
 
   const teamRing = computed(() => ring(state.teamCensus, (level) => `teamCount${level}`));
 
-  const orderLine = computed<LineChartSpec>(() => ({
+  const orderLine = computed<LineChartData>(() => ({
     kind: 'line',
     categories: state.orderCensus ? LEVELS.map(levelLabel) : [],
     series: [{
@@ -124,18 +121,7 @@ export function createTeamScreen(scope: ScreenScope = createScreenScope()) {
     void scope.guard(api.user.getUserTeamOrderCensus.get()).then(takeOrders);
   }
 
-  async function drawQr(code: string) {
-    if (code === state.qrText && state.qr) return;
-    try {
-      const url = await scope.guard(platform().qr.toDataUrl(code, { margin: QR_MARGIN, width: QR_SIZE }));
-      // the record may have changed while the picture was drawn
-      if (code !== inviteCode.value) return;
-      state.qr = url;
-      state.qrText = code;
-    } catch {
-      platform().log('at pages/tabbar/team/team: QR drawing failed');
-    }
-  }
+  const card = createInviteCard(state, () => inviteCode.value, scope.guard);
 
   /** The member's invitation over the screen; without a code on record, the financial account screen, which fetches it. */
   function invite() {
@@ -145,22 +131,7 @@ export function createTeamScreen(scope: ScreenScope = createScreenScope()) {
       return;
     }
     state.inviting = true;
-    void drawQr(code);
-  }
-
-  async function shareInvite() {
-    const code = inviteCode.value;
-    if (!code) return;
-    const link = inviteLink(code);
-    const text = t('team.invite.share.text').replace('{code}', code);
-    if (await platform().share.link(t('team.index.text.qrCode'), text, link)) return;
-    await copyWithToast(link || code);
-  }
-
-  async function saveInvitePicture() {
-    const code = inviteCode.value;
-    if (!code || !state.qr || state.qrText !== code) return;
-    if (!(await platform().share.savePicture(`nerra-invite-${code}.png`, state.qr))) appUtil.toast(t('team.invite.save.failed'));
+    void card.draw();
   }
 
   return {
@@ -175,9 +146,9 @@ export function createTeamScreen(scope: ScreenScope = createScreenScope()) {
     onShow,
     invite,
     closeInvite: () => { state.inviting = false; },
-    copyInvite: () => (inviteCode.value ? copyWithToast(inviteCode.value) : Promise.resolve()),
-    shareInvite,
-    saveInvitePicture,
+    copyInvite: card.copy,
+    shareInvite: card.share,
+    saveInvitePicture: card.savePicture,
     close: () => appUtil.back(),
   };
 }
