@@ -1,11 +1,25 @@
 import { minifySync } from 'vite';
+import { FIRST_SCREEN_HAND_OFF, REDRAW_CLASS, type FirstScreenHandOff } from '../src/firstScreenPage.js';
+
+export { REDRAW_CLASS };
 
 /** The locale setting's own "auto" rule; it must use nothing but its arguments. */
 export type PickLocale = (languages: readonly string[], supported: readonly string[]) => string;
 
+/** What a control of the first screen does before the app has arrived. */
+export interface CardTap {
+  /** The code of the screen it opens, fetched once that screen's first frame is on screen. */
+  code: string[];
+  /** That screen as it first looks, drawn at once, with the styles it needs beyond the page's own. */
+  frame?: { route: string; markup: string; style: string };
+}
+
 /** What the page carries to draw its first screen before any of the app's code has arrived. */
 export interface BootData {
-  /** The screens' markup, with "\uE000n\uE001" for text n and "\uE000\uE001" for the locale code. */
+  /**
+   * The screens' markup, with "\uE000n\uE001" for text n and "\uE000\uE001" for the locale code;
+   * images carry their address as data-held-src and a blank picture as src.
+   */
   screens: { login: string; home: string };
   /** Per locale, text n as markup (already escaped), or null where the table lacks it. */
   texts: Record<string, (string | null)[]>;
@@ -15,16 +29,19 @@ export interface BootData {
   screenKey: string;
   /** Per locale, the code its catalogue needs, fetched at once rather than after the app's start. */
   preload: Record<string, string[]>;
-  /** Per control (its data-card), the code of the screen it opens, fetched as soon as it is tapped. */
-  opens: Record<string, string[]>;
-  /** Per control, the route it opens and that screen's first frame, drawn at once on a tap. */
-  frames: Record<string, { route: string; markup: string }>;
+  /** Per control (its data-card): read at a tap only. */
+  cards: Record<string, CardTap>;
   /** The app's entry script, started once the page's first frame is on screen. */
   main: string;
+  /** The app's whole styles, applied before its code starts; the page itself carries only what its screens use. */
+  styles: string[];
 }
 
 /** What the page hands the app, under this name on window. */
-export const EARLY = '__nerraFirstScreen';
+export const EARLY = FIRST_SCREEN_HAND_OFF;
+
+/** The screen and language the page's own markup is drawn in; any other is drawn by its script. */
+export const BUILT = { screen: 'login', locale: 'en' } as const;
 
 /** Should the app not take over by then, the page shows its images all the same. */
 export const HOLD_IMAGES_MS = 3000;
@@ -32,23 +49,63 @@ export const HOLD_IMAGES_MS = 3000;
 /** Without a frame (a page opened in the background), the app's code starts after this all the same. */
 export const START_ANYWAY_MS = 500;
 
-export interface EarlyHandOff {
-  /** The app takes over: the page keeps no more taps, and its markup is the app's to replace. */
-  settle(): void;
-  /** The first control tapped before the app took over, if any. */
-  tapped: Element | null;
-  /** The route whose first frame the page drew for that tap; the app opens it before its first draw. */
-  opened: string | null;
+/** A picture of nothing, decoded at no cost, where an image waits for the app. */
+export const BLANK_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+export type EarlyHandOff = FirstScreenHandOff;
+
+/** What the head's script found, for the body's. */
+interface Picked {
+  code: string;
+  screen: 'login' | 'home';
+  redraw: boolean;
 }
 
 /**
- * Runs in the page, inline, before the app's code: uses nothing but its arguments. It draws the
- * screen the launch will open, in the stored language and direction, and keeps the first tap made
- * on it for the app. Decoding the screen's images would hold back its first paint and the app's
- * start, and the app draws them itself, so the page fetches them only should the app be late.
+ * Runs in the head, inline: uses nothing but its arguments. It settles the language and the
+ * screen of the launch, and when they are not the ones the page is drawn in, hides the page's
+ * markup until the body's script has drawn the right one, so that no frame shows another.
  */
-function boot(dataId: string, framesId: string, main: string, pickLocale: PickLocale, name: string, holdMs: number, startMs: number) {
+function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl: readonly string[], supported: readonly string[],
+  preload: Record<string, string[]>, name: string, builtLocale: string, builtScreen: string, redrawClass: string) {
+  const read = (key: string) => {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  let code = read(localeKey);
+  if (code === null) code = pickLocale(navigator.languages || [navigator.language], supported);
+  if (code === '') code = 'en';
+  const screen = read(screenKey) === 'home' ? 'home' : 'login';
+  const html = document.documentElement;
+  const dir = rtl.indexOf(code) >= 0 ? 'rtl' : 'ltr';
+  // each change of these restyles the page
+  if (html.lang !== code) html.lang = code;
+  if (html.dir !== dir) html.dir = dir;
+  const redraw = code !== builtLocale || screen !== builtScreen;
+  if (redraw) html.classList.add(redrawClass);
+  for (const href of preload[code] || []) {
+    const l = document.createElement('link');
+    l.rel = 'modulepreload';
+    l.href = href;
+    l.crossOrigin = '';
+    document.head.appendChild(l);
+  }
+  (window as unknown as Record<string, Picked>)[name] = { code, screen, redraw };
+}
+
+/**
+ * Runs in the body, inline, after the page's markup and data: uses nothing but its arguments. It
+ * draws the screen the head's script settled on when the markup is not it, and keeps the first
+ * tap for the app. Decoding the screen's images would hold back its first paint and the app's
+ * start, and the app draws them itself, so the page shows them only should the app be late.
+ */
+function boot(dataId: string, cardsId: string, main: string, styles: string[], name: string, holdMs: number, startMs: number, redrawClass: string) {
   const head = document.head;
+  const html = document.documentElement;
+  const picked = (window as unknown as Record<string, Picked | undefined>)[name] || { code: 'en', screen: 'login', redraw: false };
   const json = <T>(id: string, fallback: T): T => {
     const el = document.getElementById(id);
     try {
@@ -64,47 +121,55 @@ function boot(dataId: string, framesId: string, main: string, pickLocale: PickLo
     if (as) l.as = as;
     l.crossOrigin = '';
     head.appendChild(l);
+    return l;
   };
   // The app's code is started after the first frame: run before it, its start would hold that frame back.
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    const s = document.createElement('script');
-    s.type = 'module';
-    s.crossOrigin = '';
-    s.src = main;
-    head.appendChild(s);
+    // the app draws every screen but the first with its whole styles, so they come first
+    let waiting = styles.length + 1;
+    const go = () => {
+      if (--waiting > 0) return;
+      const s = document.createElement('script');
+      s.type = 'module';
+      s.crossOrigin = '';
+      s.src = main;
+      head.appendChild(s);
+    };
+    for (const href of styles) {
+      const l = link('stylesheet', href);
+      l.onload = l.onerror = go;
+    }
+    go();
   };
   requestAnimationFrame(() => setTimeout(start, 0));
   setTimeout(start, startMs);
-  // read as data, not as script: parsed many times faster, and the frames only once a card is tapped
-  const d = json<Omit<BootData, 'frames' | 'main'> | null>(dataId, null);
   const root = document.getElementById('app');
-  if (!d || !root) return;
-  const read = (key: string) => {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  };
-  let code = read(d.localeKey);
-  if (code === null) code = pickLocale(navigator.languages || [navigator.language], d.supported);
-  if (code === '') code = 'en';
-  const own = d.texts[code] || [];
-  const en = d.texts.en;
+  if (!root) {
+    html.classList.remove(redrawClass);
+    return;
+  }
+  const code = picked.code;
   const shownCode = code.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const held: [HTMLImageElement, string][] = [];
+  // read only when a screen is drawn here: the page's own markup needs none of it
+  let data: Pick<BootData, 'screens' | 'texts'> | null | undefined;
+  const read = () => (data === undefined ? (data = json(dataId, null)) : data);
   const draw = (markup: string) => {
-    root.innerHTML = markup
-      .replace(/\uE000(\d*)\uE001/g, (_, n: string) => (n === '' ? shownCode : own[+n] ?? en[+n] ?? ''))
-      .replace(/<img([^>]*?) src="/g, '<img$1 data-held-src="');
-    for (const img of root.querySelectorAll<HTMLImageElement>('img[data-held-src]')) {
-      held.push([img, img.getAttribute('data-held-src') || '']);
-      img.removeAttribute('data-held-src');
-    }
+    const texts = read()?.texts || {};
+    const own = texts[code] || [];
+    const en = texts.en || [];
+    root.innerHTML = markup.replace(/\uE000(\d*)\uE001/g, (_, n: string) => (n === '' ? shownCode : own[+n] ?? en[+n] ?? ''));
   };
+  if (picked.redraw) {
+    const d = read();
+    if (d) {
+      draw(d.screens[picked.screen]);
+      root.setAttribute('data-first-screen', picked.screen);
+    }
+    html.classList.remove(redrawClass);
+  }
   let tapped: Element | null = null;
   let opened: string | null = null;
   const keep = (e: Event) => {
@@ -112,22 +177,39 @@ function boot(dataId: string, framesId: string, main: string, pickLocale: PickLo
     if (tapped || !target || !root.contains(target)) return;
     tapped = target;
     const card = target.getAttribute('data-card') || '';
-    for (const href of d.opens[card] || []) {
-      if (/\.css$/.test(href)) link('preload', href, 'style');
-      else link('modulepreload', href);
+    opening(json<BootData['cards']>(cardsId, {})[card]);
+  };
+  const opening = (card: CardTap | undefined) => {
+    // too late once the app has taken over
+    if (!card || settled) return;
+    const frame = card.frame;
+    if (frame) {
+      // the screen the tap opens, as it first looks; it answers nothing until the app has it
+      const style = document.createElement('style');
+      style.textContent = frame.style;
+      head.appendChild(style);
+      draw(frame.markup);
+      root.setAttribute('inert', '');
+      opened = frame.route;
     }
-    const frame = json<BootData['frames']>(framesId, {})[card];
-    if (!frame) return;
-    // the screen the tap opens, as it first looks; it answers nothing until the app has it
-    draw(frame.markup);
-    root.setAttribute('inert', '');
-    opened = frame.route;
+    // started with the frame, the fetches would hold it back
+    requestAnimationFrame(() => setTimeout(() => {
+      for (const href of card.code) {
+        if (/\.css$/.test(href)) link('preload', href, 'style');
+        else link('modulepreload', href);
+      }
+    }, 0));
   };
   const late = setTimeout(() => {
-    for (const [img, src] of held.splice(0)) img.setAttribute('src', src);
+    for (const img of root.querySelectorAll('img[data-held-src]')) {
+      img.setAttribute('src', img.getAttribute('data-held-src') || '');
+      img.removeAttribute('data-held-src');
+    }
   }, holdMs);
+  let settled = false;
   (window as unknown as Record<string, EarlyHandOff>)[name] = {
     settle() {
+      settled = true;
       document.removeEventListener('click', keep, true);
       clearTimeout(late);
       root.removeAttribute('inert');
@@ -139,13 +221,6 @@ function boot(dataId: string, framesId: string, main: string, pickLocale: PickLo
       return opened;
     },
   };
-  const screen = read(d.screenKey) === 'home' ? 'home' : 'login';
-  draw(d.screens[screen]);
-  root.setAttribute('data-first-screen', screen);
-  const html = document.documentElement;
-  html.lang = code;
-  html.dir = d.rtl.indexOf(code) >= 0 ? 'rtl' : 'ltr';
-  for (const href of d.preload[code] || []) link('modulepreload', href);
   document.addEventListener('click', keep, true);
 }
 
@@ -156,22 +231,37 @@ function scriptJson(value: unknown): string {
 
 /** Where the page keeps its data. */
 export const DATA_ID = 'nerra-first-screen';
-export const FRAMES_ID = 'nerra-first-frames';
+export const CARDS_ID = 'nerra-first-cards';
+
+function minified(file: string, code: string): string {
+  const out = minifySync(file, code, { compress: true, mangle: true });
+  if (out.errors?.length) throw new Error(`${file}: ${out.errors[0].message}`);
+  const script = out.code.trim();
+  if (/<\/script|<!--/i.test(script)) throw new Error(`${file}: unexpected output`);
+  return script;
+}
+
+/** The page's own markup: the built screen in the built language, as a member with nothing stored sees it on an English device. */
+export function builtMarkup(data: Pick<BootData, 'screens' | 'texts'>): string {
+  const en = data.texts[BUILT.locale];
+  return data.screens[BUILT.screen].replace(/\uE000(\d*)\uE001/g, (_, n: string) => (n === '' ? BUILT.locale : en[+n] ?? ''));
+}
 
 /**
- * What the page carries in its body: its data as two JSON elements, which no policy needs to
- * allow since they never run, and the inline script that draws the first screen from them.
+ * What the page carries: the head's script; its markup for #app; its data as a JSON element,
+ * which no policy needs to allow since it never runs; and the body's script that draws from it.
  */
-export function bootMarkup(data: BootData, pickLocale: PickLocale): { data: string; script: string } {
-  const { frames, main, ...rest } = data;
-  const code = `(${boot.toString()})(${JSON.stringify(DATA_ID)}, ${JSON.stringify(FRAMES_ID)}, ${JSON.stringify(main)}, ${pickLocale.toString()}, ${JSON.stringify(EARLY)}, ${HOLD_IMAGES_MS}, ${START_ANYWAY_MS});`;
-  const out = minifySync('first-screen.js', code, { compress: true, mangle: true });
-  if (out.errors?.length) throw new Error(`first screen script: ${out.errors[0].message}`);
-  const script = out.code.trim();
-  if (/<\/script|<!--/i.test(script)) throw new Error('first screen script: unexpected output');
+export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: string; app: string; data: string; script: string; cards: string } {
+  const { cards, main, styles, texts, screens, preload, rtl, supported, localeKey, screenKey } = data;
+  const j = JSON.stringify;
+  const head = minified('first-screen-head.js', `(${pick.toString()})(${pickLocale.toString()}, ${j(localeKey)}, ${j(screenKey)}, ${j(rtl)}, ${j(supported)}, ${j(preload)}, ${j(EARLY)}, ${j(BUILT.locale)}, ${j(BUILT.screen)}, ${j(REDRAW_CLASS)});`);
+  const script = minified('first-screen.js', `(${boot.toString()})(${j(DATA_ID)}, ${j(CARDS_ID)}, ${j(main)}, ${j(styles)}, ${j(EARLY)}, ${HOLD_IMAGES_MS}, ${START_ANYWAY_MS}, ${j(REDRAW_CLASS)});`);
   return {
-    data: `<script type="application/json" id="${DATA_ID}">${scriptJson(rest)}</script>`
-      + `<script type="application/json" id="${FRAMES_ID}">${scriptJson(frames)}</script>`,
+    head,
+    app: builtMarkup(data),
+    data: `<script type="application/json" id="${DATA_ID}">${scriptJson({ screens, texts })}</script>`,
     script,
+    // after the script: read at a tap, never before the first paint
+    cards: `<script type="application/json" id="${CARDS_ID}">${scriptJson(cards)}</script>`,
   };
 }

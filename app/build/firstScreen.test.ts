@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { bootMarkup, EARLY, type BootData, type EarlyHandOff } from './firstScreen.boot';
-import { loginTargets, textTables } from './firstScreen';
+import { BLANK_IMAGE, bootMarkup, EARLY, REDRAW_CLASS, type BootData, type EarlyHandOff } from './firstScreen.boot';
+import { criticalCss, loginTargets, pageMarkup, textTables } from './firstScreen';
 import { createLocaleSetting, LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '../src/platform/locale-setting';
 
 const appRoot = path.resolve(__dirname, '..');
@@ -12,7 +12,7 @@ const SCREEN_KEY = 'nerra.firstScreen';
 function data(over: Partial<BootData> = {}): BootData {
   return {
     screens: {
-      login: '<main class="login"><button data-card="register">\uE0000\uE001</button><span class="code">\uE000\uE001</span><img class="logo" src="/logo.png" alt=""></main>',
+      login: pageMarkup('<main class="login"><!--[--><button data-card="register">\uE0000\uE001</button><!--]--><span class="code">\uE000\uE001</span><img class="logo" src="/logo.png" alt=""></main>'),
       home: '<main class="home">\uE0001\uE001</main>',
     },
     texts: { en: ['Create', 'Total', 'Your ID'], de: ['Erstellen', null, 'Ihre ID'], ar: ['إنشاء', 'الإجمالي', 'معرّفك'] },
@@ -21,42 +21,55 @@ function data(over: Partial<BootData> = {}): BootData {
     localeKey: LOCALE_KEY,
     screenKey: SCREEN_KEY,
     preload: { de: ['/assets/de.js'] },
-    opens: { register: ['/assets/register.js', '/assets/register.css'] },
-    frames: { register: { route: 'pages/auth/registerByIdChainPro', markup: '<main class="register"><input>\uE0002\uE001<img src="/boxes.png" alt=""></main>' } },
+    cards: {
+      register: {
+        code: ['/assets/register.js', '/assets/register.css'],
+        frame: { route: 'pages/auth/registerByIdChainPro', markup: pageMarkup('<main class="register"><input>\uE0002\uE001<img src="/boxes.png" alt=""></main>'), style: '.register{color:red}' },
+      },
+    },
     main: '/assets/main.js',
+    styles: ['/assets/main.css'],
     ...over,
   };
 }
 
 let languages: string[] = [];
+/** The scripts and stylesheets the page started, kept out of the document: this one cannot load them. */
+let started: HTMLElement[] = [];
+const startedNames = () => started.map((n) => (n instanceof HTMLScriptElement ? `${n.type} ${n.getAttribute('src')}` : `stylesheet ${n.getAttribute('href')}`));
 
-/** Puts the page's data into the body and runs its script, as the built page does. */
-function boot(d: BootData) {
-  const { data: markup, script } = bootMarkup(d, systemLocale);
-  document.body.insertAdjacentHTML('beforeend', markup);
-  new Function(script)();
-}
-/** The scripts the page started, kept out of the document: this one cannot run them. */
-let started: string[] = [];
-
-function runPage(d: BootData = data()) {
+/** The page as the build writes it: the head's script, the page's markup with its data, then the body's script. */
+function runPage(d: BootData = data(), alter: (page: ReturnType<typeof bootMarkup>) => void = () => {}) {
+  const page = bootMarkup(d, systemLocale);
+  alter(page);
+  const html = document.documentElement;
+  html.className = '';
+  html.lang = 'en';
+  html.dir = 'ltr';
   document.head.innerHTML = '';
-  document.body.innerHTML = '<div id="app"></div>';
   started = [];
   const append = (node: Node) => Node.prototype.appendChild.call(document.head, node);
   vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
-    if (node instanceof HTMLScriptElement) started.push(`${node.type} ${node.getAttribute('src')}`);
+    if (node instanceof HTMLScriptElement || (node instanceof HTMLLinkElement && node.rel === 'stylesheet')) started.push(node as HTMLElement);
     else append(node);
     return node;
   });
-  boot(d);
-  return (window as unknown as Record<string, EarlyHandOff>)[EARLY];
+  new Function(page.head)();
+  const hiddenUntilDrawn = html.classList.contains(REDRAW_CLASS);
+  document.body.innerHTML = `<div id="app" data-first-screen="login">${page.app}</div>${page.data}`;
+  const parsed = app().firstElementChild;
+  new Function(page.script)();
+  document.body.insertAdjacentHTML('beforeend', page.cards);
+  return { hand: (window as unknown as Record<string, EarlyHandOff>)[EARLY], hiddenUntilDrawn, kept: app().firstElementChild === parsed };
 }
 
 const app = () => document.getElementById('app')!;
 const links = () => [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
+const frameTimers = ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] as const;
 
 beforeEach(() => {
+  // what a page starts must not outlive its test
+  vi.useFakeTimers({ toFake: [...frameTimers] });
   localStorage.clear();
   languages = ['en-US'];
   vi.spyOn(navigator, 'languages', 'get').mockImplementation(() => languages);
@@ -68,24 +81,41 @@ afterEach(() => {
 
 describe('the page before the app has arrived', () => {
   it.each([
-    ['the device language when none is stored', null, ['de-DE', 'en'], 'login', 'de', 'ltr', 'Erstellen'],
-    ['the stored language over the device one', 'ar', ['de-DE'], 'login', 'ar', 'rtl', 'إنشاء'],
-    ['English for a device language without a table', null, ['sw-KE'], 'login', 'en', 'ltr', 'Create'],
-    ['English texts under a stored code without a table', 'xx', ['de'], 'login', 'xx', 'ltr', 'Create'],
-    ['"en" when the stored setting is empty', '', ['de'], 'login', 'en', 'ltr', 'Create'],
-    ['the home frame once a member is signed in, English where a table lacks a text', 'de', [], 'home', 'de', 'ltr', 'Total'],
-  ])('draws %s', (_, stored, langs, screen, lang, dir, text) => {
+    ['its own markup on an English device with nothing stored', null, ['en-GB'], 'login', 'en', 'ltr', 'Create', false],
+    ['the device language when none is stored', null, ['de-DE', 'en'], 'login', 'de', 'ltr', 'Erstellen', true],
+    ['the stored language over the device one', 'ar', ['de-DE'], 'login', 'ar', 'rtl', 'إنشاء', true],
+    ['English for a device language without a table', null, ['sw-KE'], 'login', 'en', 'ltr', 'Create', false],
+    ['English texts under a stored code without a table', 'xx', ['de'], 'login', 'xx', 'ltr', 'Create', true],
+    ['"en" when the stored setting is empty', '', ['de'], 'login', 'en', 'ltr', 'Create', false],
+    ['the home frame once a member is signed in, English where a table lacks a text', 'de', [], 'home', 'de', 'ltr', 'Total', true],
+    ['the home frame in English', 'en', [], 'home', 'en', 'ltr', 'Total', true],
+  ])('draws %s', (_, stored, langs, screen, lang, dir, text, redrawn) => {
     if (stored !== null) localStorage.setItem(LOCALE_KEY, stored);
     if (screen === 'home') localStorage.setItem(SCREEN_KEY, 'home');
     languages = langs;
-    runPage();
+    const page = runPage();
     expect(app().dataset.firstScreen).toBe(screen);
     expect(app().querySelector(`main.${screen}`)?.textContent).toContain(text);
     expect(document.documentElement.lang).toBe(lang);
     expect(document.documentElement.dir).toBe(dir);
+    // hidden from the head on, so that no frame shows the page's own markup, and shown once drawn
+    expect(page.hiddenUntilDrawn).toBe(redrawn);
+    expect(page.kept).toBe(!redrawn);
+    expect(document.documentElement.classList.contains(REDRAW_CLASS)).toBe(false);
     // the same language the app's own locale setting then reports
     const setting = createLocaleSetting(localStorage).get();
     expect(setting === '' ? 'en' : setting).toBe(lang);
+  });
+
+  it('carries no fragment marks, and shows its own markup should its data be unreadable', () => {
+    expect(data().screens.login).not.toContain('<!--');
+    localStorage.setItem(LOCALE_KEY, 'de');
+    const page = runPage(data(), (p) => {
+      p.data = p.data.replace(/>\{.*<\/script>$/, '>{"screens":</script>');
+    });
+    expect(page.hiddenUntilDrawn).toBe(true);
+    expect(app().querySelector('main.login')?.textContent).toContain('Create');
+    expect(document.documentElement.classList.contains(REDRAW_CLASS)).toBe(false);
   });
 
   it('shows a stored locale code as text, never as markup', () => {
@@ -95,14 +125,15 @@ describe('the page before the app has arrived', () => {
     expect(app().querySelectorAll('img')).toHaveLength(1);
   });
 
-  it('fetches the stored language\'s catalogue at once', () => {
+  it('fetches the stored language\'s catalogue from the head', () => {
     localStorage.setItem(LOCALE_KEY, 'de');
     runPage();
     expect(links()).toEqual(['modulepreload /assets/de.js']);
   });
 
-  it('keeps the first tap for the app, fetching the code of the screen it opens', () => {
-    const hand = runPage();
+  it('keeps the first tap for the app, and fetches the code of the screen it opens once that screen is drawn', () => {
+    vi.useFakeTimers({ toFake: [...frameTimers] });
+    const { hand } = runPage(data({ cards: { register: { code: ['/assets/register.js', '/assets/register.css'] } } }));
     const card = app().querySelector('button')!;
     document.body.insertAdjacentHTML('beforeend', '<button id="outside">x</button>');
     document.getElementById('outside')!.click();
@@ -110,84 +141,119 @@ describe('the page before the app has arrived', () => {
     card.click();
     card.click();
     expect(hand.tapped).toBe(card);
+    expect(links()).toEqual([]);
+    vi.advanceTimersByTime(20);
     expect(links()).toEqual(['modulepreload /assets/register.js', 'preload /assets/register.css']);
     hand.settle();
     expect(hand.tapped).toBe(card);
-  });
-
-  it('draws the screen a tapped card opens at once, answering nothing until the app has it', () => {
-    vi.useFakeTimers();
-    localStorage.setItem(LOCALE_KEY, 'de');
-    const hand = runPage();
-    expect(hand.opened).toBeNull();
-    app().querySelector('button')!.click();
-    expect(app().querySelector('main.register')?.textContent).toBe('Ihre ID');
-    expect(app().hasAttribute('inert')).toBe(true);
-    expect(hand.opened).toBe('pages/auth/registerByIdChainPro');
-    // its images wait for the app like the first screen's
-    expect(app().querySelector('img')!.hasAttribute('src')).toBe(false);
-    vi.advanceTimersByTime(3100);
-    expect(app().querySelector('img')!.getAttribute('src')).toBe('/boxes.png');
-    hand.settle();
-    expect(app().hasAttribute('inert')).toBe(false);
-    // a card without a drawn screen only keeps the tap
-    const plain = runPage(data({ frames: {} }));
+    // a card the page knows nothing of only keeps the tap
+    const plain = runPage(data({ cards: {} })).hand;
     app().querySelector('button')!.click();
     expect(app().querySelector('main.login')).not.toBeNull();
     expect(plain.opened).toBeNull();
     expect(plain.tapped).not.toBeNull();
   });
 
-  it('starts the app\'s code once its first frame is drawn, or after a while without frames', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+  it('draws the screen a tapped card opens at once, with its styles, answering nothing until the app has it', () => {
+    vi.useFakeTimers();
+    localStorage.setItem(LOCALE_KEY, 'de');
+    const { hand } = runPage();
+    expect(hand.opened).toBeNull();
+    app().querySelector('button')!.click();
+    expect(app().querySelector('main.register')?.textContent).toBe('Ihre ID');
+    expect([...document.head.querySelectorAll('style')].map((s) => s.textContent)).toEqual(['.register{color:red}']);
+    expect(app().hasAttribute('inert')).toBe(true);
+    expect(hand.opened).toBe('pages/auth/registerByIdChainPro');
+    // its images wait for the app like the first screen's
+    expect(app().querySelector('img')!.getAttribute('src')).toBe(BLANK_IMAGE);
+    vi.advanceTimersByTime(3100);
+    expect(app().querySelector('img')!.getAttribute('src')).toBe('/boxes.png');
+    hand.settle();
+    expect(app().hasAttribute('inert')).toBe(false);
+  });
+
+  it('starts the app\'s code once its first frame is drawn and its whole styles are in, or after a while without frames', () => {
+    vi.useFakeTimers({ toFake: [...frameTimers] });
     runPage();
     expect(started).toEqual([]);
     vi.advanceTimersByTime(20);
-    expect(started).toEqual(['module /assets/main.js']);
+    expect(startedNames()).toEqual(['stylesheet /assets/main.css']);
+    started[0].onload!(new Event('load'));
+    expect(startedNames()).toEqual(['stylesheet /assets/main.css', 'module /assets/main.js']);
     vi.advanceTimersByTime(1000);
-    expect(started).toHaveLength(1);
+    expect(started).toHaveLength(2);
+    // styles that fail to load hold nothing back
+    runPage();
+    vi.advanceTimersByTime(20);
+    started[0].onerror!(new Event('error'));
+    expect(startedNames()).toEqual(['stylesheet /assets/main.css', 'module /assets/main.js']);
 
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
-    runPage();
+    runPage(data({ styles: [] }));
     vi.advanceTimersByTime(400);
     expect(started).toEqual([]);
     vi.advanceTimersByTime(200);
-    expect(started).toEqual(['module /assets/main.js']);
+    expect(startedNames()).toEqual(['module /assets/main.js']);
     // and when the page has nowhere to draw
     document.body.innerHTML = '';
     started = [];
-    boot(data());
+    new Function(bootMarkup(data({ styles: [] }), systemLocale).script)();
     vi.advanceTimersByTime(600);
-    expect(started).toEqual(['module /assets/main.js']);
+    expect(startedNames()).toEqual(['module /assets/main.js']);
   });
 
   it('leaves the images to the app, and shows them itself only when the app is late', () => {
     vi.useFakeTimers();
-    let hand = runPage();
+    let { hand } = runPage();
     const logo = () => app().querySelector('img')!;
-    expect(logo().hasAttribute('src')).toBe(false);
+    expect(logo().getAttribute('src')).toBe(BLANK_IMAGE);
     hand.settle();
     vi.advanceTimersByTime(5000);
-    expect(logo().hasAttribute('src')).toBe(false);
+    expect(logo().getAttribute('src')).toBe(BLANK_IMAGE);
 
-    hand = runPage();
+    ({ hand } = runPage());
     vi.advanceTimersByTime(2900);
-    expect(logo().hasAttribute('src')).toBe(false);
+    expect(logo().getAttribute('src')).toBe(BLANK_IMAGE);
     vi.advanceTimersByTime(200);
     expect(logo().getAttribute('src')).toBe('/logo.png');
+    expect(logo().hasAttribute('data-held-src')).toBe(false);
   });
 
-  it('stays inside its script element whatever the texts hold', () => {
+  it('stays inside its script elements whatever the texts hold', () => {
     const evil = '</script><script>alert(1)</script><!--<script>';
-    const { data: markup, script } = bootMarkup(data({
+    const page = bootMarkup(data({
       texts: { en: [evil, evil] },
-      frames: { register: { route: 'pages/auth/registerByIdChainPro', markup: evil } },
+      cards: { register: { code: [], frame: { route: 'pages/auth/registerByIdChainPro', markup: evil, style: evil } } },
     }), systemLocale);
-    const page = new DOMParser().parseFromString(`<body><div id="app"></div>${markup}<script>${script}</script></body>`, 'text/html');
-    expect([...page.querySelectorAll('script')].map((s) => s.type)).toEqual(['application/json', 'application/json', '']);
-    expect(page.querySelector('script:not([type])')!.textContent).toBe(script);
-    expect(JSON.parse(page.querySelectorAll('script')[0].textContent!).texts.en[0]).toBe(evil);
-    expect(JSON.parse(page.querySelectorAll('script')[1].textContent!).register.markup).toBe(evil);
+    const doc = new DOMParser().parseFromString(`<body><div id="app"></div>${page.data}<script>${page.script}</script>${page.cards}</body>`, 'text/html');
+    expect([...doc.querySelectorAll('script')].map((s) => s.type)).toEqual(['application/json', '', 'application/json']);
+    expect(doc.querySelector('script:not([type])')!.textContent).toBe(page.script);
+    expect(JSON.parse(doc.querySelectorAll('script')[0].textContent!).texts.en[0]).toBe(evil);
+    expect(JSON.parse(doc.querySelectorAll('script')[2].textContent!).register.frame.style).toBe(evil);
+  });
+});
+
+describe('the styles the page carries', () => {
+  const markup = '<div class="page"><main class="login" data-v-1><b class="login__brand">x</b></main></div>';
+  it.each([
+    ['a rule on a class the page has', '.login[data-v-1]{color:red}', true],
+    ['a rule on a class it lacks', '.van-dialog{color:red}', false],
+    ['a rule whose every class it has', '.page .login__brand{color:red}', true],
+    ['a rule naming one class it lacks', '[dir=rtl] .page .van-cell{color:red}', false],
+    ['a list where one selector applies', '.van-cell,.login{color:red}', true],
+    ['a rule on elements only', 'html,body{margin:0}', true],
+    ['a class that need not be present to match', '.login:not(.login--wide){color:red}', true],
+    ['a class inside an attribute value', '[data-x=".nowhere"] .login{color:red}', true],
+    ['a rule in a media block', '@media (min-width:1px){.login{color:red}}', true],
+    ['a media block left empty', '@media (min-width:1px){.van-cell{color:red}}', false],
+    ['custom properties on the root', ':root{--a:1px}', true],
+    ['keyframes', '@keyframes spin{from{opacity:0}to{opacity:1}}', true],
+  ])('%s: kept %s', (_, css, kept) => {
+    expect(criticalCss(css, [markup]).trim() !== '').toBe(kept);
+  });
+
+  it('keeps the order of what it keeps', () => {
+    expect(criticalCss('.login{color:red}.van-x{color:blue}.page{color:green}', [markup]).replace(/\s/g, '')).toBe('.login{color:red}.page{color:green}');
   });
 });
 
@@ -260,7 +326,8 @@ describe('the app takes over the drawn page', () => {
     vi.resetModules();
     localStorage.setItem(LOCALE_KEY, code);
     if (screen === 'home') localStorage.setItem(SCREEN_KEY, 'home');
-    return runPage(data({ ...textTables(markup, localeDir), preload: {}, opens: {}, frames: {} }));
+    const { screens, texts } = textTables(markup, localeDir);
+    return runPage(data({ screens: { login: pageMarkup(screens.login), home: pageMarkup(screens.home) }, texts, preload: {}, cards: {}, styles: [] })).hand;
   }
 
   /** The app's launch from the opening of the first screen on, with a fake platform whose navigation is the real stack. */

@@ -1,14 +1,15 @@
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { escapeHtml } from '@vue/shared';
-import { bootMarkup, type BootData } from './firstScreen.boot.js';
+import postcss from 'postcss';
+import { BLANK_IMAGE, bootMarkup, REDRAW_CLASS, type BootData } from './firstScreen.boot.js';
 
 type Screens = BootData['screens'];
 /** Per login card, the route it opens and that screen's markup. */
-type Frames = BootData['frames'];
+type Frames = Record<string, { route: string; markup: string }>;
 type Rendered = { screens: Screens; frames: Frames; facts: typeof import('./firstScreen.render').facts };
 
 const TEXT = /\uE000([^\uE000\uE001]+)\uE001/g;
@@ -67,6 +68,43 @@ async function renderScreens(config: ResolvedConfig, targets: Record<string, str
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/** The markers of the server renderer's fragments: the app draws the page anew rather than hydrating it, so they only lengthen it. */
+export function withoutFragmentMarks(markup: string): string {
+  return markup.replace(/<!--(?:\[|\]|)-->/g, '');
+}
+
+/** A screen's markup as the page carries it. */
+export function pageMarkup(markup: string): string {
+  return holdImages(withoutFragmentMarks(markup));
+}
+
+/** The page leaves images to the app: each keeps its address aside and shows a blank picture meanwhile. */
+export function holdImages(markup: string): string {
+  return markup.replace(/<img\b([^>]*?)\ssrc="([^"]*)"/g, (_, before: string, src: string) => `<img${before} src="${BLANK_IMAGE}" data-held-src="${src}"`);
+}
+
+/**
+ * The rules of a stylesheet that can apply to the given markup, in their order: a rule is dropped
+ * only when every selector of it names a class that no element of the markup has. Classes inside
+ * a functional pseudo-class (:not, :is, :where) are not required, as they need not be present to match.
+ */
+export function criticalCss(css: string, markups: string[]): string {
+  const classes = new Set(markups.flatMap((m) => [...m.matchAll(/\sclass="([^"]*)"/g)].flatMap((c) => c[1].split(/\s+/))));
+  const root = postcss.parse(css);
+  const needed = (selector: string) => {
+    const outside = selector.replace(/"[^"]*"|'[^']*'/g, '').replace(/\[[^\]]*\]/g, '').replace(/:[\w-]+\([^()]*(?:\([^()]*\)[^()]*)*\)/g, '');
+    return [...outside.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].every((m) => classes.has(m[1]));
+  };
+  root.walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as postcss.AtRule).name)) return;
+    if (!rule.selectors.some(needed)) rule.remove();
+  });
+  root.walkAtRules((at) => {
+    if (at.nodes && at.nodes.length === 0) at.remove();
+  });
+  return root.toString();
 }
 
 /** Turns key marks into numbered ones and gives each locale's texts for those numbers, escaped as markup. */
@@ -168,26 +206,55 @@ export function firstScreen(): Plugin {
         // the entry script is started by the page itself, after its first frame; until then it is only fetched
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry) throw new Error('index.html has no entry script to start after the first frame');
+        const tables = textTables(screens, localeDir, frames);
+        const held = { login: pageMarkup(tables.screens.login), home: pageMarkup(tables.screens.home) };
+        const assetText = (href: string) => {
+          const asset = ctx.bundle![href.slice(config.base.length)];
+          return asset?.type === 'asset' ? String(asset.source) : '';
+        };
+        const cards: BootData['cards'] = {};
+        for (const [card, route] of Object.entries(targets)) {
+          const code = screenCode(ctx.bundle, route, config.base);
+          const f = tables.frames[card];
+          if (!f) {
+            cards[card] = { code };
+            continue;
+          }
+          const markup = pageMarkup(f.markup);
+          const style = criticalCss(code.filter((c) => c.endsWith('.css')).map(assetText).join('\n'), [markup]);
+          cards[card] = { code, frame: { route: f.route, markup, style } };
+        }
+        const drawn = [held.login, held.home, ...Object.values(cards).flatMap((c) => (c.frame ? [c.frame.markup] : []))];
+        let out = html.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">`);
+        // The entry's styles: inline, what the drawn screens use, so that nothing stands between the
+        // page and its first paint; the whole of them fetched at once and applied before the app starts.
+        const styles: string[] = [];
+        let inline = '';
+        for (const m of out.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
+          const source = assetText(m[1]);
+          if (!source) continue;
+          styles.push(m[1]);
+          inline += criticalCss(source, drawn);
+          out = out.replace(m[0], () => `<link rel="preload" as="style" crossorigin href="${m[1]}">`);
+        }
+        inline += `.${REDRAW_CLASS} #app{visibility:hidden}`;
         const data: BootData = {
-          ...textTables(screens, localeDir, frames),
+          screens: held,
+          texts: tables.texts,
           main: entry[1],
+          styles,
           rtl: facts.rtl,
           supported: facts.supported,
           localeKey: facts.localeKey,
           screenKey: facts.screenKey,
           preload: catalogueChunks(ctx.bundle, config.base, src('locale/index.ts')),
-          opens: Object.fromEntries(Object.entries(targets).map(([card, route]) => [card, screenCode(ctx.bundle!, route, config.base)])),
+          cards,
         };
-        let out = html.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">`);
-        // the entry's styles come inline, so that nothing stands between the page and its first paint
-        for (const m of out.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
-          const asset = ctx.bundle[m[1].slice(config.base.length)] as OutputAsset | undefined;
-          if (asset?.type !== 'asset') continue;
-          out = out.replace(m[0], () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`);
-        }
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to draw the first screen into');
+        if (!out.includes('</head>')) throw new Error('index.html has no head to carry the first screen\'s styles');
         const boot = bootMarkup(data, facts.systemLocale);
-        return out.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${boot.data}\n    <script>${boot.script}</script>`);
+        out = out.replace('</head>', () => `  <script>${boot.head}</script>\n    <style>${inline.replace(/<\/style/gi, '<\\/style')}</style>\n  </head>`);
+        return out.replace('<div id="app"></div>', () => `<div id="app" data-first-screen="login">${boot.app}</div>\n    ${boot.data}\n    <script>${boot.script}</script>${boot.cards}`);
       },
     },
   };

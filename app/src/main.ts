@@ -10,14 +10,10 @@ import { elementAt, firstScreenOf, installSessionExpiry, launchSession, openFirs
 import { log } from './utils/log';
 import { browserAddressBar, takeInviteFromAddress } from './components/inviteLink';
 import './styles/theme.css';
+import { FIRST_SCREEN_HAND_OFF, REDRAW_CLASS, type FirstScreenHandOff } from './firstScreenPage';
 
 /** What the page's own first-screen script hands over: a tap it kept, and the screen it drew for it. */
-interface FirstScreenHandOff {
-  settle(): void;
-  readonly tapped: Element | null;
-  readonly opened: string | null;
-}
-const firstScreen = (window as unknown as { __nerraFirstScreen?: FirstScreenHandOff }).__nerraFirstScreen;
+const firstScreen = (window as unknown as Record<string, FirstScreenHandOff | undefined>)[FIRST_SCREEN_HAND_OFF];
 
 async function launch() {
   const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
@@ -44,6 +40,8 @@ async function launch() {
   const place = tapped && !opened ? placeOf(tapped, root) : null;
   firstScreen?.settle();
   root.textContent = '';
+  // should the page's script have stopped short of drawing, the app's screen is shown all the same
+  document.documentElement.classList.remove(REDRAW_CLASS);
   if (opened && isRouteUrl(opened)) stack.push(opened);
   createApp(App, { stack }).mount(root);
   // a tap made before the app took over still does what it would have done
