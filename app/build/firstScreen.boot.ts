@@ -123,10 +123,12 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
     head.appendChild(l);
     return l;
   };
-  // The app's code is started after the first frame: run before it, its start would hold that frame back.
+  // The app's code is started after the first frame: run before it, its start would hold that frame
+  // back. So is the screen a tap has drawn, which the app's start waits for.
   let started = false;
+  let framing = false;
   const start = () => {
-    if (started) return;
+    if (started || framing) return;
     started = true;
     // the app draws every screen but the first with its whole styles, so they come first
     let waiting = styles.length + 1;
@@ -176,12 +178,9 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
     const target = e.target instanceof Element ? e.target.closest('button, a') : null;
     if (tapped || !target || !root.contains(target)) return;
     tapped = target;
-    const card = target.getAttribute('data-card') || '';
-    opening(json<BootData['cards']>(cardsId, {})[card]);
-  };
-  const opening = (card: CardTap | undefined) => {
-    // too late once the app has taken over
-    if (!card || settled) return;
+    // each control's own element: only the tapped one is read
+    const card = json<CardTap | null>(cardsId + (target.getAttribute('data-card') || ''), null);
+    if (!card) return;
     const frame = card.frame;
     if (frame) {
       // the screen the tap opens, as it first looks; it answers nothing until the app has it
@@ -191,14 +190,23 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
       draw(frame.markup);
       root.setAttribute('inert', '');
       opened = frame.route;
+      framing = true;
     }
-    // started with the frame, the fetches would hold it back
-    requestAnimationFrame(() => setTimeout(() => {
+    // Once the frame is on screen (the next one has begun), or after a while without frames. Started
+    // with it, the fetches and the app's start would hold it back.
+    let done = false;
+    const shown = () => {
+      if (done) return;
+      done = true;
+      framing = false;
       for (const href of card.code) {
         if (/\.css$/.test(href)) link('preload', href, 'style');
         else link('modulepreload', href);
       }
-    }, 0));
+      start();
+    };
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(shown, 0)));
+    setTimeout(shown, startMs);
   };
   const late = setTimeout(() => {
     for (const img of root.querySelectorAll('img[data-held-src]')) {
@@ -206,10 +214,8 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
       img.removeAttribute('data-held-src');
     }
   }, holdMs);
-  let settled = false;
   (window as unknown as Record<string, EarlyHandOff>)[name] = {
     settle() {
-      settled = true;
       document.removeEventListener('click', keep, true);
       clearTimeout(late);
       root.removeAttribute('inert');
@@ -229,9 +235,12 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
+const escapeAttribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /** Where the page keeps its data. */
 export const DATA_ID = 'nerra-first-screen';
-export const CARDS_ID = 'nerra-first-cards';
+/** Followed by the control's data-card. */
+export const CARDS_ID = 'nerra-first-card-';
 
 function minified(file: string, code: string): string {
   const out = minifySync(file, code, { compress: true, mangle: true });
@@ -262,6 +271,6 @@ export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: stri
     data: `<script type="application/json" id="${DATA_ID}">${scriptJson({ screens, texts })}</script>`,
     script,
     // after the script: read at a tap, never before the first paint
-    cards: `<script type="application/json" id="${CARDS_ID}">${scriptJson(cards)}</script>`,
+    cards: Object.entries(cards).map(([card, tap]) => `<script type="application/json" id="${CARDS_ID}${escapeAttribute(card)}">${scriptJson(tap)}</script>`).join(''),
   };
 }

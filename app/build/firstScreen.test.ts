@@ -131,9 +131,9 @@ describe('the page before the app has arrived', () => {
     expect(links()).toEqual(['modulepreload /assets/de.js']);
   });
 
-  it('keeps the first tap for the app, and fetches the code of the screen it opens once that screen is drawn', () => {
+  it('keeps the first tap for the app, and fetches the code of the screen it opens once that screen is on screen', () => {
     vi.useFakeTimers({ toFake: [...frameTimers] });
-    const { hand } = runPage(data({ cards: { register: { code: ['/assets/register.js', '/assets/register.css'] } } }));
+    const { hand } = runPage();
     const card = app().querySelector('button')!;
     document.body.insertAdjacentHTML('beforeend', '<button id="outside">x</button>');
     document.getElementById('outside')!.click();
@@ -141,9 +141,13 @@ describe('the page before the app has arrived', () => {
     card.click();
     card.click();
     expect(hand.tapped).toBe(card);
+    // the frame that draws the tapped screen goes to it alone: no fetch, and not the app's start
+    vi.advanceTimersByTime(20);
     expect(links()).toEqual([]);
+    expect(started).toEqual([]);
     vi.advanceTimersByTime(20);
     expect(links()).toEqual(['modulepreload /assets/register.js', 'preload /assets/register.css']);
+    expect(startedNames()).toEqual(['stylesheet /assets/main.css']);
     hand.settle();
     expect(hand.tapped).toBe(card);
     // a card the page knows nothing of only keeps the tap
@@ -229,7 +233,7 @@ describe('the page before the app has arrived', () => {
     expect([...doc.querySelectorAll('script')].map((s) => s.type)).toEqual(['application/json', '', 'application/json']);
     expect(doc.querySelector('script:not([type])')!.textContent).toBe(page.script);
     expect(JSON.parse(doc.querySelectorAll('script')[0].textContent!).texts.en[0]).toBe(evil);
-    expect(JSON.parse(doc.querySelectorAll('script')[2].textContent!).register.frame.style).toBe(evil);
+    expect(JSON.parse(doc.querySelectorAll('script')[2].textContent!).frame.style).toBe(evil);
   });
 });
 
