@@ -125,7 +125,8 @@ test('the language changes live, survives a restart, and Arabic lays the app out
     const financial = page.locator('[data-card="financial"]');
     expect((await box(financial.locator('.home-card__arrow'))).x).toBeLessThan((await box(financial.locator('.home-card__title'))).x);
 
-    // back to English, through the me tab
+    // back to English, through the me tab, which a screen reader names in Arabic
+    await expect(page.getByRole('tab', { name: ar['tabbar.me'] })).toHaveAttribute('data-tab', '3');
     await page.locator('[data-tab="3"]').click();
     const languageRow = page.getByText(ar['me.setting.menu.title6'], { exact: true });
     await expect(languageRow).toBeVisible();
