@@ -92,7 +92,7 @@ export interface Member {
 }
 
 /** Creates an account through the registration screen and ends on the home tab. */
-export async function registerMember(page: Page, password = 'correct-horse-9', name = '', start = '/'): Promise<Member> {
+export async function registerMember(page: Page, password = 'correct-horse-9', name = '', start = '/', declineInvite = false): Promise<Member> {
   await page.goto(start);
   await page.locator('[data-card="register"]').click();
   const boxes = page.getByTestId('id-chain-boxes');
@@ -103,6 +103,13 @@ export async function registerMember(page: Page, password = 'correct-horse-9', n
   await expect(boxes).toHaveAttribute('data-status', '2');
   const idChain = (await boxes.innerText()).replace(/\s+/g, '');
   expect(idChain).toMatch(/^[A-Z0-9]{16}$/);
+  // an invitation the app was opened with is shown before it is sent
+  const invite = /[?&]invite=([^&#]+)/.exec(start)?.[1];
+  if (invite) await expect(page.getByTestId('register-invite').locator('bdi')).toHaveText(new RegExp(`^${invite}$`, 'i'));
+  if (invite && declineInvite) {
+    await page.getByTestId('register-invite-remove').click();
+    await expect(page.getByTestId('register-invite')).toHaveCount(0);
+  }
   await page.getByTestId('password').fill(password);
   await page.getByTestId('password-repeat').fill(password);
   if (name) await shot(page, `${name}-form`);

@@ -50,7 +50,7 @@ test('A invites two members, one by link and one who binds later; the team, its 
   const code = await inviteCodeOf(a.page, a);
 
   // B follows A's invitation link; C registers alone and binds by code afterwards
-  const b = await member(browser, `/?invite=${code.toLowerCase()}`);
+  const b = await member(browser, `/?invite=${code.toLowerCase()}`, 'invited');
   expect((await call(b.page.request, b, 'get', '/api/user/v1/getUser')).body.inviteCodeParent).toBe(code);
   const c = await member(browser);
   await openFinancial(c.page);
@@ -115,6 +115,11 @@ test('binding to a member of one\'s own team is refused with its message, and th
   await expect(field).toHaveValue(downline);
   await shot(a.page, 'invite-bind-refused');
   expect((await call(a.page.request, a, 'get', '/api/user/v1/getUser')).body.pid).toBe(0);
+
+  // an invitation declined on the registration screen is not sent
+  const page = await (await browser.newContext()).newPage();
+  const c = await registerMember(page, 'correct-horse-9', '', `/?invite=${downline}`, true);
+  expect((await call(page.request, c, 'get', '/api/user/v1/getUser')).body.pid).toBe(0);
 });
 
 test('the unlock calculator runs to cycle 521 and marks a cycle beyond it at the field', async ({ page }) => {
