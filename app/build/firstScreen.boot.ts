@@ -11,7 +11,14 @@ export interface CardTap {
   /** The code of the screen it opens, fetched once that screen's first frame is on screen. */
   code: string[];
   /** That screen as it first looks, drawn at once, with the styles it needs beyond the page's own. */
-  frame?: { route: string; markup: string; style: string };
+  frame?: {
+    route: string;
+    style: string;
+    /** The whole page as the screen first looks; or, where it is the page as drawn with one screen put on top: */
+    markup?: string;
+    /** that screen's page, laid over the topmost one. */
+    onTop?: string;
+  };
 }
 
 /** What the page carries to draw its first screen before any of the app's code has arrived. */
@@ -158,11 +165,14 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
   // read only when a screen is drawn here: the page's own markup needs none of it
   let data: Pick<BootData, 'screens' | 'texts'> | null | undefined;
   const read = () => (data === undefined ? (data = json(dataId, null)) : data);
-  const draw = (markup: string) => {
+  const fill = (markup: string) => {
     const texts = read()?.texts || {};
     const own = texts[code] || [];
     const en = texts.en || [];
-    root.innerHTML = markup.replace(/\uE000(\d*)\uE001/g, (_, n: string) => (n === '' ? shownCode : own[+n] ?? en[+n] ?? ''));
+    return markup.replace(/\uE000(\d*)\uE001/g, (_, n: string) => (n === '' ? shownCode : own[+n] ?? en[+n] ?? ''));
+  };
+  const draw = (markup: string) => {
+    root.innerHTML = fill(markup);
   };
   if (picked.redraw) {
     const d = read();
@@ -182,12 +192,18 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
     const card = json<CardTap | null>(cardsId + (target.getAttribute('data-card') || ''), null);
     if (!card) return;
     const frame = card.frame;
-    if (frame) {
+    const stack = root.querySelector('.page-stack');
+    const top = stack && stack.lastElementChild;
+    if (frame && (frame.markup || (frame.onTop && top))) {
       // the screen the tap opens, as it first looks; it answers nothing until the app has it
       const style = document.createElement('style');
       style.textContent = frame.style;
       head.appendChild(style);
-      draw(frame.markup);
+      if (frame.onTop && top) {
+        // what is drawn stays: only the new page is laid out
+        top.classList.add('covered');
+        top.insertAdjacentHTML('afterend', fill(frame.onTop));
+      } else draw(frame.markup || '');
       root.setAttribute('inert', '');
       opened = frame.route;
       framing = true;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { BLANK_IMAGE, bootMarkup, EARLY, REDRAW_CLASS, type BootData, type EarlyHandOff } from './firstScreen.boot';
-import { criticalCss, loginTargets, pageMarkup, textTables } from './firstScreen';
+import { criticalCss, loginTargets, pageMarkup, pageOnTop, textTables } from './firstScreen';
 import { createLocaleSetting, LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '../src/platform/locale-setting';
 
 const appRoot = path.resolve(__dirname, '..');
@@ -176,6 +176,23 @@ describe('the page before the app has arrived', () => {
     expect(app().hasAttribute('inert')).toBe(false);
   });
 
+  it('lays the tapped screen over the drawn page where that is all that changes', () => {
+    const stacked = (pages: string) => `<div class="page-stack"><div class="covered page tab-page"></div>${pages}</div>`;
+    const login = stacked('<div class="page" style="z-index:10;"><main class="login"><button data-card="register">\uE0000\uE001</button></main></div>');
+    const { hand } = runPage(data({
+      screens: { login, home: '' },
+      cards: { register: { code: [], frame: { route: 'pages/auth/registerByIdChainPro', style: '', onTop: '<div class="page" style="z-index:11;"><main class="register">\uE0002\uE001</main></div>' } } },
+    }));
+    const drawn = app().querySelector('main.login');
+    app().querySelector('button')!.click();
+    const pages = [...app().querySelectorAll('.page-stack > .page')];
+    expect(pages.map((p) => p.classList.contains('covered'))).toEqual([true, true, false]);
+    // the login screen is the very element that was drawn, now covered
+    expect(pages[1].firstElementChild).toBe(drawn);
+    expect(pages[2].textContent).toBe('Your ID');
+    expect(hand.opened).toBe('pages/auth/registerByIdChainPro');
+  });
+
   it('starts the app\'s code once its first frame is drawn and its whole styles are in, or after a while without frames', () => {
     vi.useFakeTimers({ toFake: [...frameTimers] });
     runPage();
@@ -234,6 +251,22 @@ describe('the page before the app has arrived', () => {
     expect(doc.querySelector('script:not([type])')!.textContent).toBe(page.script);
     expect(JSON.parse(doc.querySelectorAll('script')[0].textContent!).texts.en[0]).toBe(evil);
     expect(JSON.parse(doc.querySelectorAll('script')[2].textContent!).frame.style).toBe(evil);
+  });
+});
+
+describe('the frame of a tapped screen', () => {
+  const stacked = (pages: string) => `<div class="page-stack"><div class="covered page tab-page"></div>${pages}</div>`;
+  const login = '<div class="page" style="z-index:10;"><main class="login">x</main></div>';
+  const covered = '<div class="covered page" style="z-index:10;"><main class="login">x</main></div>';
+  const register = '<div class="page" style="z-index:11;"><main class="register">y</main></div>';
+  it.each([
+    ['the drawn page covered and one page laid over it', stacked(covered + register), register],
+    ['the drawn page left uncovered', stacked(login + register), null],
+    ['the drawn page changed besides', stacked(covered.replace('x', 'z') + register), null],
+    ['two pages laid over it', stacked(covered + register + register), null],
+    ['nothing laid over it', stacked(covered), null],
+  ])('%s', (_, after, onTop) => {
+    expect(pageOnTop(stacked(login), after)).toBe(onTop);
   });
 });
 

@@ -75,6 +75,22 @@ export function withoutFragmentMarks(markup: string): string {
   return markup.replace(/<!--(?:\[|\]|)-->/g, '');
 }
 
+/**
+ * Where `after` is `before` with its topmost page covered and one page laid over it, that page's
+ * markup; else null. The frame of a tap then lays out the new page alone.
+ */
+export function pageOnTop(before: string, after: string): string | null {
+  const open = /^<div class="page-stack">[\s\S]*(<div class="page"( style="[^"]*")?>)[\s\S]*<\/div><\/div>$/.exec(before);
+  if (!open) return null;
+  const at = before.lastIndexOf(open[1]);
+  const covered = before.slice(0, at) + `<div class="covered page"${open[2] ?? ''}>` + before.slice(at + open[1].length);
+  const end = covered.length - '</div>'.length;
+  if (!after.startsWith(covered.slice(0, end)) || !after.endsWith('</div>')) return null;
+  const added = after.slice(end, after.length - '</div>'.length);
+  // a single page element of its own
+  return /^<div class="page"[^>]*>[\s\S]*<\/div>$/.test(added) && added.indexOf('<div class="page"', 1) < 0 ? added : null;
+}
+
 /** A screen's markup as the page carries it. */
 export function pageMarkup(markup: string): string {
   return holdImages(withoutFragmentMarks(markup));
@@ -213,6 +229,7 @@ export function firstScreen(): Plugin {
           return asset?.type === 'asset' ? String(asset.source) : '';
         };
         const cards: BootData['cards'] = {};
+        const frameMarkups: string[] = [];
         for (const [card, route] of Object.entries(targets)) {
           const code = screenCode(ctx.bundle, route, config.base);
           const f = tables.frames[card];
@@ -222,9 +239,11 @@ export function firstScreen(): Plugin {
           }
           const markup = pageMarkup(f.markup);
           const style = criticalCss(code.filter((c) => c.endsWith('.css')).map(assetText).join('\n'), [markup]);
-          cards[card] = { code, frame: { route: f.route, markup, style } };
+          frameMarkups.push(markup);
+          const onTop = pageOnTop(held.login, markup);
+          cards[card] = { code, frame: onTop === null ? { route: f.route, style, markup } : { route: f.route, style, onTop } };
         }
-        const drawn = [held.login, held.home, ...Object.values(cards).flatMap((c) => (c.frame ? [c.frame.markup] : []))];
+        const drawn = [held.login, held.home, ...frameMarkups];
         let out = html.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">`);
         // The entry's styles: inline, what the drawn screens use, so that nothing stands between the
         // page and its first paint; the whole of them fetched at once and applied before the app starts.
