@@ -2,10 +2,17 @@ import { t } from '@/locale';
 import { platform } from '@/platform';
 import { appUtil } from '@/utils/appUtil';
 import { copyWithToast } from '@/utils/copy';
+import { globalData } from '@/utils/session';
 import { inviteLink } from './inviteLink';
 
 export const QR_MARGIN = 10;
 export const QR_SIZE = 150;
+
+/** The signed-in member's own invitation code, from the session's record; empty when it has none. */
+export function sessionInviteCode(): string {
+  const code: unknown = globalData.user?.inviteCode;
+  return typeof code === 'string' ? code.trim() : '';
+}
 
 /** Where a screen keeps the invitation's QR picture: an image data address, and the code it shows. */
 export interface InviteQr {

@@ -9,7 +9,7 @@ import type { RequestResult } from '@/utils/request';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { globalData } from '@/utils/session';
 import { toDec } from '@/components/amounts';
-import { createInviteCard } from '@/components/inviteCard';
+import { createInviteCard, sessionInviteCode } from '@/components/inviteCard';
 import { fileAddress, webAddress } from '@/components/outsideLink';
 import { shortestDecimal, shownBalance, shownPrice, splitText } from '@/components/walletFormat';
 
@@ -115,7 +115,7 @@ export function createFinancialScreen(scope: ScreenScope = createScreenScope()) 
   });
 
   const user = computed(() => globalData.user ?? {});
-  const inviteCode = computed(() => (typeof user.value.inviteCode === 'string' ? user.value.inviteCode.trim() : ''));
+  const inviteCode = computed(sessionInviteCode);
   const levelTag = computed(() => (state.census.strategyLevel ? tCode('financial.strategy.level', state.census.strategyLevel) : ''));
   /** Unlocked platform tokens, from the session's user record: 0 when it has none. */
   const unlocked = computed(() => {

@@ -5,9 +5,8 @@ import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import type { RequestResult } from '@/utils/request';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { globalData } from '@/utils/session';
 import { plainNumber, toDec } from '@/components/amounts';
-import { createInviteCard } from '@/components/inviteCard';
+import { createInviteCard, sessionInviteCode } from '@/components/inviteCard';
 
 type AccrualReply = ReplyFrom<'user', 'getUserTeamAccrualCensus'>;
 type TeamReply = ReplyFrom<'user', 'getUserTeamCensus'>;
@@ -65,10 +64,7 @@ function ring(census: Record<string, Figure> | null, field: (level: number) => s
 
 export function createTeamScreen(scope: ScreenScope = createScreenScope()) {
   const state = reactive<TeamState>({ teamCensus: null, orderCensus: null, growth: null, inviting: false, qr: '', qrText: '' });
-  const inviteCode = computed(() => {
-    const code: unknown = globalData.user?.inviteCode;
-    return typeof code === 'string' ? code.trim() : '';
-  });
+  const inviteCode = computed(sessionInviteCode);
 
   const figures = computed(() => ({
     teamCount: shownFigure(state.teamCensus?.teamCount),
