@@ -58,6 +58,28 @@ describe('ledger', () => {
     expect([await ledger.balance(a, 1, 2), await ledger.balance(b, 1, 2)]).toEqual(['6', '4']);
   });
 
+  it('applies several movements of one account in one call in their order, beside an account it opens', async () => {
+    const { ledger, db } = t.app.nerra;
+    await ledger.apply([{ userId: a, accountType: 1, tokenId: 2, delta: '5', kind: 'deposit' }]);
+    const posted = await db.transaction().execute((trx) => ledger.applyIn(trx, [
+      { userId: a, accountType: 1, tokenId: 2, delta: '-2', kind: 'transfer_out', ref: 'x' },
+      { userId: b, accountType: 8, tokenId: 2, delta: '1.5', kind: 'transfer_in', ref: 'x' },
+      { userId: a, accountType: 1, tokenId: 2, delta: '-3', kind: 'fee', ref: 'x' },
+      { userId: b, accountType: 8, tokenId: 2, delta: '0.5', kind: 'transfer_in', ref: 'y' },
+    ]));
+    expect(posted.sort((x, y) => x.id - y.id).map((p) => [p.userId, p.kind, p.ref, p.balanceAfter])).toEqual([
+      [a, 'transfer_out', 'x', '3'], [b, 'transfer_in', 'x', '1.5'], [a, 'fee', 'x', '0'], [b, 'transfer_in', 'y', '2'],
+    ]);
+    expect((await journal(a)).map((r) => r.balance_after)).toEqual(['5', '3', '0']);
+    expect([await ledger.balance(a, 1, 2), await ledger.balance(b, 8, 2)]).toEqual(['0', '2']);
+    // below zero midway is refused, even when the call would end above it
+    await expect(ledger.apply([
+      { userId: a, accountType: 1, tokenId: 2, delta: '-1', kind: 'transfer_out' },
+      { userId: a, accountType: 1, tokenId: 2, delta: '5', kind: 'deposit' },
+    ])).rejects.toBeInstanceOf(Refusal);
+    expect(await journal(a)).toHaveLength(3);
+  });
+
   it('rolls the journal back with the balance when the surrounding transaction fails', async () => {
     const { ledger, db } = t.app.nerra;
     await expect(db.transaction().execute(async (trx) => {

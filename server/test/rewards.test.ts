@@ -101,6 +101,13 @@ describe('who gets what, once', () => {
     // the wallet log shows them as invitation rewards (1001)
     const wallet = await ok(await get(t.app, '/api/wallet_center/v1/listUserWalletCenterLog?page_num=1&page_size=20&token_id=3&wallet_type=1', a.token));
     expect(wallet.list.map((r) => [r.type, r.num])).toEqual([[1001, '5'], [1001, '10']]);
+    // each log entry names the journal entry its VLT moved under
+    const moved = await t.app.nerra.db.selectFrom('reward_log').innerJoin('journal', 'journal.id', 'reward_log.journal_id')
+      .select(['reward_log.original', 'journal.user_id', 'journal.kind', 'journal.delta']).where('reward_log.user_id', '=', a.id).orderBy('reward_log.id').execute();
+    expect(moved).toEqual([
+      { original: 'newRegisterReward', user_id: a.id, kind: 'register_reward', delta: '10' },
+      { original: 'registerReward', user_id: a.id, kind: 'invite_reward', delta: '5' },
+    ]);
   });
 
   it('pays the inviter once whether the member registered with the code or bound it later', async () => {

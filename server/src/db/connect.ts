@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, PostgresDriver, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type Driver, type PostgresDialectConfig, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, PostgresDriver, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type Driver, type PostgresDialectConfig, type QueryResult, type SqliteDialectConfig } from 'kysely';
 import { ConfigError, type DatabaseSetting } from '../config.js';
-import type { Database, DialectName } from './schema.js';
+import type { Database, DialectName, Executor } from './schema.js';
 
 export interface DbHandle {
   db: Kysely<Database>;
@@ -29,6 +29,19 @@ function compileOnce<A extends unknown[], R>(build: (...args: A) => Compilable<R
   const slots = compiled.parameters.map((p) => standIns.indexOf(p as string));
   const bind = (args: A) => compiled.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
   return { sql: compiled.sql, bind };
+}
+
+/**
+ * A statement of a hot path, compiled once and run on the database or on a transaction: building
+ * and compiling a query costs more than SQLite takes to run it, and a sign-up runs dozens of them.
+ * `build` is called once, on first use, with stand-ins for the arguments.
+ */
+export function compiled<A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: A['length']): (exec: Executor, ...args: A) => Promise<QueryResult<R>> {
+  let once: { sql: string; bind: (args: A) => unknown[] } | undefined;
+  return (exec, ...args) => {
+    once ??= compileOnce(build, arity);
+    return exec.executeQuery(CompiledQuery.raw(once.sql, once.bind(args)) as CompiledQuery<R>);
+  };
 }
 
 const INT8_OID = 20;

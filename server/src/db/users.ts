@@ -1,10 +1,14 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
-import type { DbHandle } from './connect.js';
+import { sql, type Selectable } from 'kysely';
+import { compiled, type DbHandle } from './connect.js';
 import type { Db, Executor, UsersTable } from './schema.js';
 import { TEAM_DEPTH as TEAM_LEVELS } from './migrations/0007_team.js';
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUserRow = Insertable<UsersTable>;
+/** A new member's row: every column but the id. */
+export type NewUserRow = Omit<UserRow, 'id'>;
+
+const USER_COLUMNS = ['id_chain', 'invite_code', 'pid', 'invite_code_parent', 'address', 'address_hex', 'private_key_enc', 'mnemonic_enc',
+  'secret_password_hash', 'is_backup', 'is_entry_face', 'can_withdraw_platform_token', 'computing_power', 'strategy_level', 'created_at'] as const satisfies ReadonlyArray<keyof NewUserRow>;
 /** What the lookups by a member's public names return. */
 export type UserKeys = Pick<UserRow, 'id' | 'id_chain' | 'invite_code'>;
 
@@ -14,6 +18,11 @@ export type UserKeys = Pick<UserRow, 'id' | 'id_chain' | 'invite_code'>;
  */
 export function createUsersRepository(db: Db, prepareFirst: DbHandle['prepareFirst']) {
   const keys = db.selectFrom('users').select(['id', 'id_chain', 'invite_code']);
+  // the statements of a sign-up's transaction, compiled once
+  const inviteCodeRead = compiled((code: string) => db.selectFrom('users').select('id').where('invite_code', '=', code), 1);
+  const insertRow = compiled((...values: unknown[]) => db.insertInto('users')
+    .values(Object.fromEntries(USER_COLUMNS.map((c, i) => [c, values[i]])) as unknown as NewUserRow)
+    .returning('id'), USER_COLUMNS.length);
   // every home screen reads it: one row, compiled once
   const teamCountsRead = prepareFirst((id: number, since: number) => db.selectFrom('team_level_counts')
     .select((eb) => [
@@ -42,13 +51,14 @@ export function createUsersRepository(db: Db, prepareFirst: DbHandle['prepareFir
     },
 
     async inviteCodeTaken(exec: Executor, inviteCode: string): Promise<boolean> {
-      return !!(await exec.selectFrom('users').select('id').where('invite_code', '=', inviteCode).executeTakeFirst());
+      return (await inviteCodeRead(exec, inviteCode)).rows.length > 0;
     },
 
     /** The new member's id. */
     async insert(exec: Executor, row: NewUserRow): Promise<number> {
-      const inserted = await exec.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow();
-      return Number(inserted.id);
+      const { rows } = await insertRow(exec, ...USER_COLUMNS.map((c) => row[c]));
+      if (!rows.length) throw new Error('the member row was not written');
+      return Number(rows[0].id);
     },
 
     /** The secret password's hash: null when none is set, undefined when there is no such member. */

@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import type { UserRecord as UserRecordSchema } from '@nerra/contract';
+import { compiled } from '../db/connect.js';
 import type { Db, Executor } from '../db/schema.js';
 import type { UserRow, UsersRepository } from '../db/users.js';
 import type { Config } from '../config.js';
@@ -68,6 +69,9 @@ export type MemberCreatedHook = (trx: Executor, member: { userId: number; parent
 export function createAccounts(d: AccountDeps) {
   const { db, keys, now, users, limits } = { ...d, limits: d.config.limits };
   const ipBucket = (kind: string, ip: string) => `${kind}:${bucketHash(keys.codeKey, ip)}`;
+  const issuedRead = compiled((idChain: string) => db.selectFrom('id_chain_issues').select(['issued_at', 'used_at']).where('id_chain', '=', idChain), 1);
+  const useIdChain = compiled((idChain: string, at: number) => db.updateTable('id_chain_issues').set({ used_at: at })
+    .where('id_chain', '=', idChain).where('used_at', 'is', null), 2);
 
   function toRecord(u: UserRow): UserRecord {
     return {
@@ -115,7 +119,7 @@ export function createAccounts(d: AccountDeps) {
   }
 
   async function assertIssued(idChain: string): Promise<void> {
-    const row = await db.selectFrom('id_chain_issues').selectAll().where('id_chain', '=', idChain).executeTakeFirst();
+    const row = (await issuedRead(db, idChain)).rows[0];
     if (!row || row.used_at !== null || row.issued_at + limits.idChainTtlMs <= now()) {
       throw new Refusal('idChainUnknown');
     }
@@ -196,12 +200,11 @@ export function createAccounts(d: AccountDeps) {
         if (!row) throw new Refusal('inviteCodeUnknown');
         parent = { id: row.id, inviteCode: row.invite_code };
       }
-      const passwordHash = await hashPassword(password);
-      const wallet = await newWallet();
+      // Both are CPU work on other threads: side by side, and before the transaction holds the database.
+      const [passwordHash, wallet] = await Promise.all([hashPassword(password), newWallet()]);
       const { userId, token } = await db.transaction().execute(async (trx) => {
-        const taken = await trx.updateTable('id_chain_issues').set({ used_at: now() })
-          .where('id_chain', '=', input.idChain).where('used_at', 'is', null).executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('idChainUnknown');
+        const taken = await useIdChain(trx, input.idChain, now());
+        if (Number(taken.numAffectedRows) !== 1) throw new Refusal('idChainUnknown');
         const id = await createMember(trx, { wallet, passwordHash, idChain: input.idChain, parent, faceUploadId: input.faceUploadId });
         return { userId: id, token: await signIn(trx, id) };
       });

@@ -1,3 +1,4 @@
+import { compiled } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { codeHash, equalText, randomFrom } from './crypto.js';
 import type { Limits } from '../config.js';
@@ -30,11 +31,15 @@ function judge(row: CodeRow | undefined, expected: string, now: number, ttl: num
 type CodeTable = 'picture_codes' | 'account_codes';
 
 /** One more attempt on a live code, counted atomically; the row as it then stands, or nothing once the cap is reached. */
-async function takeAttempt(db: Db, table: CodeTable, where: Record<string, string | number>, cap: number): Promise<CodeRow | undefined> {
+function attempt(db: Db, table: CodeTable, where: Record<string, string | number>, cap: number) {
   let q = db.updateTable(table).set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('used_at', 'is', null).where('attempts', '<', cap);
   for (const [column, value] of Object.entries(where)) q = q.where(column as 'scope', '=', value as string);
-  return q.returning(['code_hash', 'created_at', 'attempts', 'used_at']).executeTakeFirst();
+  return q.returning(['code_hash', 'created_at', 'attempts', 'used_at']);
+}
+
+async function takeAttempt(db: Db, table: CodeTable, where: Record<string, string | number>, cap: number): Promise<CodeRow | undefined> {
+  return attempt(db, table, where, cap).executeTakeFirst();
 }
 
 /** A right code gives its attempt back, so checking it does not use up the tries of a later check. */
@@ -49,6 +54,10 @@ async function giveBack(db: Db, table: CodeTable, where: Record<string, string |
  * "key:<address>" for a private-key import.
  */
 export function createPictureCodes(db: Db, key: Buffer, now: () => number, limits: Limits, remember?: Map<string, string>) {
+  // every sign-up checks one
+  const attemptOn = compiled((scope: string, cap: number) => attempt(db, 'picture_codes', { scope }, cap), 2);
+  const useUp = compiled((at: number, scope: string, hash: string) => db.updateTable('picture_codes').set({ used_at: at, passed_at: at })
+    .where('scope', '=', scope).where('used_at', 'is', null).where('code_hash', '=', hash), 3);
   return {
     async issue(scope: string): Promise<string> {
       const code = randomFrom(PICTURE_DIGITS, 6);
@@ -62,14 +71,12 @@ export function createPictureCodes(db: Db, key: Buffer, now: () => number, limit
     /** Checks a typed code; a right one is used up at once and leaves a pass behind, a wrong one counts. */
     async check(scope: string, input: string): Promise<CodeCheck> {
       const at = now();
-      const row = await takeAttempt(db, 'picture_codes', { scope }, limits.codeAttempts);
+      const row = (await attemptOn(db, scope, limits.codeAttempts)).rows[0];
       const verdict = judge(row, codeHash(key, scope, input), at, limits.pictureCodeTtlMs);
       if (verdict !== 'ok') return verdict === 'compare' ? 'wrong' : verdict;
-      const done = await db.updateTable('picture_codes').set({ used_at: at, passed_at: at })
-        .where('scope', '=', scope).where('used_at', 'is', null).where('code_hash', '=', row!.code_hash)
-        .executeTakeFirst();
+      const done = await useUp(db, at, scope, row!.code_hash);
       // Two requests racing with the same right code: only one of them gets it.
-      return Number(done.numUpdatedRows) === 1 ? 'ok' : 'missing';
+      return Number(done.numAffectedRows) === 1 ? 'ok' : 'missing';
     },
 
     async hasPass(scope: string): Promise<boolean> {

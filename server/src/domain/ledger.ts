@@ -1,4 +1,5 @@
 import type { Db, Executor, DialectName } from '../db/schema.js';
+import { bulkWriter } from './bulk.js';
 import { Refusal } from './errors.js';
 import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
 
@@ -15,17 +16,44 @@ export interface Movement {
   ref?: string;
 }
 
+/** A journal entry a movement wrote. */
+export interface Posted {
+  id: number;
+  userId: number;
+  accountType: number;
+  tokenId: number;
+  kind: string;
+  ref: string;
+  /** The account's balance once this entry was applied. */
+  balanceAfter: string;
+}
+
 export interface Ledger {
   /** Applies every movement in one transaction, or none of them. */
   apply(movements: Movement[]): Promise<void>;
-  /** The same, inside a transaction the caller already holds. */
-  applyIn(trx: Executor, movements: Movement[]): Promise<void>;
+  /** The same, inside a transaction the caller already holds; returns the journal entries it wrote. */
+  applyIn(trx: Executor, movements: Movement[]): Promise<Posted[]>;
   balance(userId: number, accountType: number, tokenId: number): Promise<string>;
   balances(userId: number, accountTypes?: readonly number[]): Promise<Array<{ accountType: number; tokenId: number; amount: string }>>;
 }
 
+const KEY_TYPES = ['integer', 'integer', 'integer'] as const;
+const BALANCE_TYPES = ['integer', 'integer', 'integer', 'text', 'bigint'] as const;
+const JOURNAL_TYPES = ['integer', 'integer', 'integer', 'text', 'text', 'text', 'text', 'bigint'] as const;
+const BALANCE_INSERT = 'insert into balances (user_id, account_type, token_id, amount, updated_at) values';
+const BALANCE_KEY = 'on conflict (user_id, account_type, token_id)';
+
 export function createLedger(db: Db, dialect: DialectName, now: () => number): Ledger {
-  async function applyIn(trx: Executor, movements: Movement[]): Promise<void> {
+  const bulk = bulkWriter(dialect);
+  const postgres = dialect === 'postgres';
+
+  /**
+   * Three statements for any number of movements (four on PostgreSQL): every movement of a
+   * sign-up or a payment runs inside a transaction that holds the database, so each statement
+   * saved there is saved for every writer waiting behind it.
+   */
+  async function applyIn(trx: Executor, movements: Movement[]): Promise<Posted[]> {
+    if (!movements.length) return [];
     const at = now();
     const keyOf = (m: Movement) => `${m.userId}:${m.accountType}:${m.tokenId}`;
     const parsed = movements.map((m) => {
@@ -37,40 +65,37 @@ export function createLedger(db: Db, dialect: DialectName, now: () => number): L
     // Rows are taken in one fixed order so that two transfers between the same accounts cannot deadlock.
     const keys = [...new Map(movements.map((m) => [keyOf(m), m])).values()]
       .sort((a, b) => a.userId - b.userId || a.accountType - b.accountType || a.tokenId - b.tokenId);
+    const keyRows = keys.map((m) => [m.userId, m.accountType, m.tokenId]);
+    // SQLite serialises writers already; PostgreSQL holds each row until commit, and a row must exist to be held.
+    if (postgres) await bulk(trx, BALANCE_INSERT, BALANCE_TYPES, keys.map((m) => [m.userId, m.accountType, m.tokenId, '0', at]), `${BALANCE_KEY} do nothing`);
+    const rows = await bulk<{ user_id: number; account_type: number; token_id: number; amount: string }>(trx,
+      'select user_id, account_type, token_id, amount from balances where (user_id, account_type, token_id) in (values', KEY_TYPES, keyRows,
+      postgres ? ') order by user_id, account_type, token_id for update' : ')');
     const current = new Map<string, Decimal>();
-    for (const m of keys) {
-      await trx.insertInto('balances')
-        .values({ user_id: m.userId, account_type: m.accountType, token_id: m.tokenId, amount: '0', updated_at: at })
-        .onConflict((oc) => oc.columns(['user_id', 'account_type', 'token_id']).doNothing())
-        .execute();
-      let read = trx.selectFrom('balances').select('amount')
-        .where('user_id', '=', m.userId).where('account_type', '=', m.accountType).where('token_id', '=', m.tokenId);
-      // SQLite serialises writers already; PostgreSQL needs the row held until commit.
-      if (dialect === 'postgres') read = read.forUpdate();
-      const row = await read.executeTakeFirstOrThrow();
-      current.set(keyOf(m), new Decimal(row.amount));
-    }
-    const entries = [];
+    for (const m of keys) current.set(keyOf(m), new Decimal(0));
+    for (const r of rows) current.set(`${r.user_id}:${r.account_type}:${r.token_id}`, new Decimal(r.amount));
+    const entries: unknown[][] = [];
     for (const { m, delta } of parsed) {
       const after = current.get(keyOf(m))!.plus(delta);
       if (after.isNegative()) throw new Refusal('insufficientBalance');
       current.set(keyOf(m), after);
-      entries.push({
-        user_id: m.userId, account_type: m.accountType, token_id: m.tokenId,
-        delta: text(delta), balance_after: text(after), kind: m.kind, ref: m.ref ?? '', created_at: at,
-      });
+      entries.push([m.userId, m.accountType, m.tokenId, text(delta), text(after), m.kind, m.ref ?? '', at]);
     }
-    for (const m of keys) {
-      await trx.updateTable('balances').set({ amount: text(current.get(keyOf(m))!), updated_at: at })
-        .where('user_id', '=', m.userId).where('account_type', '=', m.accountType).where('token_id', '=', m.tokenId)
-        .execute();
-    }
-    if (entries.length) await trx.insertInto('journal').values(entries).execute();
+    await bulk(trx, BALANCE_INSERT, BALANCE_TYPES, keys.map((m) => [m.userId, m.accountType, m.tokenId, text(current.get(keyOf(m))!), at]),
+      `${BALANCE_KEY} do update set amount = excluded.amount, updated_at = excluded.updated_at`);
+    const posted = await bulk<{ id: number; user_id: number; account_type: number; token_id: number; kind: string; ref: string; balance_after: string }>(trx,
+      'insert into journal (user_id, account_type, token_id, delta, balance_after, kind, ref, created_at) values', JOURNAL_TYPES, entries,
+      'returning id, user_id, account_type, token_id, kind, ref, balance_after');
+    return posted.map((r) => ({
+      id: Number(r.id), userId: Number(r.user_id), accountType: Number(r.account_type), tokenId: Number(r.token_id), kind: r.kind, ref: r.ref, balanceAfter: r.balance_after,
+    }));
   }
 
   return {
     applyIn,
-    apply: (movements) => db.transaction().execute((trx) => applyIn(trx, movements)),
+    apply: async (movements) => {
+      await db.transaction().execute((trx) => applyIn(trx, movements));
+    },
     async balance(userId, accountType, tokenId) {
       const row = await db.selectFrom('balances').select('amount')
         .where('user_id', '=', userId).where('account_type', '=', accountType).where('token_id', '=', tokenId)

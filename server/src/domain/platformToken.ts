@@ -1,8 +1,8 @@
 import type { Db, DialectName, Executor } from '../db/schema.js';
-import { bulkWriter, chunks } from './bulk.js';
+import { bulkWriter } from './bulk.js';
 import { Refusal } from './errors.js';
 import { DAY_MS } from './financial.js';
-import { AccountTypes, type Ledger, type Movement } from './ledger.js';
+import { AccountTypes, type Ledger, type Movement, type Posted } from './ledger.js';
 import { AMOUNT_PATTERN, Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
 import type { RewardBook } from './rewardLog.js';
 import { Originals, RewardTypes } from './rewardLog.js';
@@ -85,37 +85,38 @@ export interface PlatformDeps {
 export function createPlatformTokens(d: PlatformDeps) {
   const { db, dialect, now } = d;
   const bulk = bulkWriter(dialect);
+  const postgres = dialect === 'postgres';
 
   async function lockedOf(exec: Executor, userIds: number[], forUpdate = false): Promise<Map<number, Decimal>> {
     const out = new Map<number, Decimal>();
-    for (const part of chunks(userIds)) {
-      let read = exec.selectFrom('platform_holdings').select(['user_id', 'locked']).where('user_id', 'in', part).orderBy('user_id');
-      if (forUpdate && dialect === 'postgres') read = read.forUpdate();
-      for (const r of await read.execute()) out.set(r.user_id, new Decimal(r.locked));
-    }
+    const rows = await bulk<{ user_id: number; locked: string }>(exec, 'select user_id, locked from platform_holdings where user_id in (values', ['integer'],
+      userIds.map((id) => [id]), forUpdate && postgres ? ') order by user_id for update' : ') order by user_id');
+    for (const r of rows) out.set(Number(r.user_id), new Decimal(r.locked));
     return out;
   }
 
   async function balancesOf(exec: Executor, userIds: number[], forUpdate = false): Promise<Map<number, Decimal>> {
     const out = new Map<number, Decimal>();
-    for (const part of chunks(userIds)) {
-      let read = exec.selectFrom('balances').select(['user_id', 'amount'])
-        .where('user_id', 'in', part).where('account_type', '=', AccountTypes.financial).where('token_id', '=', VLT).orderBy('user_id');
-      if (forUpdate && dialect === 'postgres') read = read.forUpdate();
-      for (const r of await read.execute()) out.set(r.user_id, new Decimal(r.amount));
-    }
+    if (!userIds.length) return out;
+    const rows = await bulk<{ user_id: number; amount: string }>(exec,
+      `select user_id, amount from balances where account_type = ${AccountTypes.financial} and token_id = ${VLT} and user_id in (values`, ['integer'],
+      userIds.map((id) => [id]), forUpdate && postgres ? ') order by user_id for update' : ') order by user_id');
+    for (const r of rows) out.set(Number(r.user_id), new Decimal(r.amount));
     return out;
   }
 
   /**
    * Derives the free amount of these members again: their VLT balance less what is locked. A
    * member in `debited` (with the net change of the movements) had VLT leave in this
-   * transaction: a free amount below 0 means locked tokens were leaving, and refuses the whole transaction.
+   * transaction: a free amount below 0 means locked tokens were leaving, and refuses the whole
+   * transaction. `known` holds balances the caller has just written, which need no read.
    */
-  async function syncFree(trx: Executor, userIds: number[], debited: ReadonlyMap<number, Decimal> = new Map(), lockBalances = false): Promise<void> {
+  async function syncFree(trx: Executor, userIds: number[], debited: ReadonlyMap<number, Decimal> = new Map(), lockBalances = false,
+    known: ReadonlyMap<number, Decimal> = new Map()): Promise<void> {
     const ids = [...new Set(userIds)].sort((a, b) => a - b);
     if (!ids.length) return;
-    const balances = await balancesOf(trx, ids, lockBalances);
+    const balances = new Map(known);
+    for (const [id, amount] of await balancesOf(trx, ids.filter((id) => !known.has(id)), lockBalances)) balances.set(id, amount);
     const locked = await lockedOf(trx, ids);
     const rows: unknown[][] = [];
     for (const id of ids) {
@@ -134,8 +135,11 @@ export function createPlatformTokens(d: PlatformDeps) {
     const ids = [...changes.keys()].sort((a, b) => a - b);
     if (!ids.length) return;
     const at = now();
-    await bulk(trx, 'insert into platform_holdings (user_id, locked, updated_at) values', ['integer', 'text', 'bigint'],
-      ids.map((id) => [id, '0', at]), 'on conflict (user_id) do nothing');
+    // a row must exist for PostgreSQL to hold it; SQLite runs one writer at a time anyway
+    if (postgres) {
+      await bulk(trx, 'insert into platform_holdings (user_id, locked, updated_at) values', ['integer', 'text', 'bigint'],
+        ids.map((id) => [id, '0', at]), 'on conflict (user_id) do nothing');
+    }
     const current = await lockedOf(trx, ids, true);
     await bulk(trx, 'insert into platform_holdings (user_id, locked, updated_at) values', ['integer', 'text', 'bigint'],
       ids.map((id) => [id, text(Decimal.max(0, (current.get(id) ?? new Decimal(0)).plus(changes.get(id)!))), at]),
@@ -152,15 +156,28 @@ export function createPlatformTokens(d: PlatformDeps) {
      */
     guard(ledger: Ledger): Ledger {
       const applyIn = async (trx: Executor, movements: Movement[]) => {
-        await ledger.applyIn(trx, movements);
+        const posted = await ledger.applyIn(trx, movements);
         const vlt = movements.filter((m) => m.accountType === AccountTypes.financial && m.tokenId === VLT);
-        if (!vlt.length) return;
+        if (!vlt.length) return posted;
+        // the ledger holds these rows until commit, and its entries carry the balances it left
+        const last = new Map<number, Posted>();
+        for (const e of posted) {
+          if (e.accountType !== AccountTypes.financial || e.tokenId !== VLT) continue;
+          if ((last.get(e.userId)?.id ?? 0) < e.id) last.set(e.userId, e);
+        }
         const debited = new Map<number, Decimal>();
         for (const m of vlt) if (new Decimal(m.delta).isNegative()) debited.set(m.userId, new Decimal(0));
         for (const m of vlt) if (debited.has(m.userId)) debited.set(m.userId, debited.get(m.userId)!.plus(m.delta));
-        await syncFree(trx, vlt.map((m) => m.userId), debited);
+        await syncFree(trx, vlt.map((m) => m.userId), debited, false, new Map([...last].map(([id, e]) => [id, new Decimal(e.balanceAfter)])));
+        return posted;
       };
-      return { ...ledger, applyIn, apply: (movements) => db.transaction().execute((trx) => applyIn(trx, movements)) };
+      return {
+        ...ledger,
+        applyIn,
+        apply: async (movements) => {
+          await db.transaction().execute((trx) => applyIn(trx, movements));
+        },
+      };
     },
 
     /** Records locks for rewards paid locked; the caller credits the VLT after this, in the same transaction. */

@@ -1,6 +1,6 @@
 import type { Db, DialectName, Executor } from '../db/schema.js';
 import { formatTime } from './accounts.js';
-import { bulkWriter, chunks } from './bulk.js';
+import { bulkWriter } from './bulk.js';
 import { Decimal, text } from './money.js';
 import { tokenMap } from './prices.js';
 
@@ -94,17 +94,18 @@ export function createRewardBook(d: { db: Db; dialect: DialectName; now: () => n
       }
       const rows = [...sums.values()].sort((a, b) => a.userId - b.userId || a.type - b.type || (a.original < b.original ? -1 : a.original > b.original ? 1 : 0) || a.tokenId - b.tokenId);
       const TYPES = ['integer', 'integer', 'text', 'integer', 'integer', 'text'];
-      await bulk(trx, 'insert into reward_totals (user_id, type, original, token_id, n, amount) values', TYPES,
-        rows.map((r) => [r.userId, r.type, r.original, r.tokenId, 0, '0']), 'on conflict (user_id, type, original, token_id) do nothing');
+      // a row must exist for PostgreSQL to hold it; SQLite runs one writer at a time anyway
+      if (dialect === 'postgres') {
+        await bulk(trx, 'insert into reward_totals (user_id, type, original, token_id, n, amount) values', TYPES,
+          rows.map((r) => [r.userId, r.type, r.original, r.tokenId, 0, '0']), 'on conflict (user_id, type, original, token_id) do nothing');
+      }
       const current = new Map<string, { n: number; amount: Decimal }>();
-      for (const part of chunks([...new Set(rows.map((r) => r.userId))])) {
-        let read = trx.selectFrom('reward_totals').select(['user_id', 'type', 'original', 'token_id', 'n', 'amount'])
-          .where('user_id', 'in', part).where('type', 'in', [...new Set(rows.map((r) => r.type))])
-          .orderBy('user_id').orderBy('type').orderBy('original').orderBy('token_id');
-        if (dialect === 'postgres') read = read.forUpdate();
-        for (const r of await read.execute()) {
-          current.set(keyOf({ userId: r.user_id, type: r.type, original: r.original, tokenId: r.token_id }), { n: Number(r.n), amount: new Decimal(r.amount) });
-        }
+      const held = await bulk<{ user_id: number; type: number; original: string; token_id: number; n: number; amount: string }>(trx,
+        'select user_id, type, original, token_id, n, amount from reward_totals where (user_id, type, original, token_id) in (values',
+        ['integer', 'integer', 'text', 'integer'], rows.map((r) => [r.userId, r.type, r.original, r.tokenId]),
+        dialect === 'postgres' ? ') order by user_id, type, original, token_id for update' : ')');
+      for (const r of held) {
+        current.set(keyOf({ userId: Number(r.user_id), type: Number(r.type), original: r.original, tokenId: Number(r.token_id) }), { n: Number(r.n), amount: new Decimal(r.amount) });
       }
       await bulk(trx, 'insert into reward_totals (user_id, type, original, token_id, n, amount) values', TYPES,
         rows.map((r) => {

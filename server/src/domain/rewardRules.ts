@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Executor } from '../db/schema.js';
 import { REWARD_SETTING_DEFAULTS } from '../db/migrations/0008_rewards.js';
 import { AMOUNT_PATTERN, Decimal } from './money.js';
@@ -90,6 +91,9 @@ const VALIDATORS: { [K in RewardRuleKey]: (value: unknown) => RewardRules[K] } =
 
 export const RULE_KEYS = Object.keys(VALIDATORS) as RewardRuleKey[];
 
+// The rows by their keys, so the read is a few lookups by the primary key; the same text on both engines.
+const RULES_READ = CompiledQuery.raw(`select "key", "value" from "settings" where "key" in (${RULE_KEYS.map((k) => `'${REWARD_PREFIX}${k}'`).join(', ')})`, []) as CompiledQuery<{ key: string; value: string }>;
+
 const isRuleKey = (key: string): key is RewardRuleKey => (RULE_KEYS as string[]).includes(key);
 
 /** A rule's name with or without its "reward." prefix. */
@@ -117,13 +121,27 @@ export const DEFAULT_RULES: RewardRules = Object.fromEntries(RULE_KEYS.map((k) =
  * check (written past the operator command) stops the payment rather than pay by a rule nobody set.
  */
 export async function readRules(db: Executor): Promise<RewardRules> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'like', `${REWARD_PREFIX}%`).execute();
+  const { rows } = await db.executeQuery(RULES_READ);
   const rules = { ...DEFAULT_RULES } as Record<RewardRuleKey, unknown>;
   for (const row of rows) {
     const key = row.key.slice(REWARD_PREFIX.length);
-    if (isRuleKey(key)) rules[key] = parseRule(key, row.value);
+    if (isRuleKey(key)) rules[key] = checked(key, row.value);
   }
   return rules as unknown as RewardRules;
+}
+
+// Every sign-up reads the rules in its transaction; a text already checked is not checked again.
+const checkedTexts = new Map<string, unknown>();
+
+function checked(key: RewardRuleKey, json: string): unknown {
+  const id = `${key}\u0000${json}`;
+  let rule = checkedTexts.get(id);
+  if (rule === undefined) {
+    rule = parseRule(key, json);
+    if (checkedTexts.size >= 64) checkedTexts.clear();
+    checkedTexts.set(id, rule);
+  }
+  return rule;
 }
 
 /** Sets one rule after checking it; the JSON stored is the checked form. */

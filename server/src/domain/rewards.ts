@@ -2,7 +2,7 @@ import type { Db, DialectName, Executor } from '../db/schema.js';
 import { chunks } from './bulk.js';
 import { Refusal } from './errors.js';
 import { fromUnits, OrderStatus, toUnits, utcDay } from './financial.js';
-import { AccountTypes, type Ledger } from './ledger.js';
+import { AccountTypes, type Ledger, type Posted } from './ledger.js';
 import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
 import type { PlatformTokens } from './platformToken.js';
 import { VLT, unlockSchedule } from './platformToken.js';
@@ -78,13 +78,17 @@ export function createRewards(d: RewardDeps) {
   // inside a transaction the rules are read on it: SQLite has one connection, and the transaction holds it
   const rules = (exec: Executor = db) => readRules(exec);
 
-  /** The journal entry each paid entry's money moved under: the member's newest entry of that kind with the entry's key as its ref. */
-  async function journalIds(trx: Executor, paid: Payment[]): Promise<Array<{ id: number; journalId: number }>> {
+  /** The journal entry each paid entry's money moved under: the newest of the member's entries of that kind with the entry's key as its ref. */
+  function journalIds(paid: Payment[], posted: Posted[]): Array<{ id: number; journalId: number }> {
+    const newest = new Map<string, number>();
+    for (const e of posted) {
+      const k = `${e.userId}:${e.kind}:${e.ref}`;
+      newest.set(k, Math.max(newest.get(k) ?? 0, e.id));
+    }
     const out: Array<{ id: number; journalId: number }> = [];
     for (const p of paid as Array<Payment & { id: number }>) {
-      const row = await trx.selectFrom('journal').select('id').where('user_id', '=', p.userId).where('kind', '=', p.kind).where('ref', '=', p.key)
-        .orderBy('id', 'desc').limit(1).executeTakeFirst();
-      if (row) out.push({ id: p.id, journalId: row.id });
+      const journalId = newest.get(`${p.userId}:${p.kind}:${p.key}`);
+      if (journalId) out.push({ id: p.id, journalId });
     }
     return out;
   }
@@ -102,8 +106,8 @@ export function createRewards(d: RewardDeps) {
     await platform.lock(trx, paid.filter((p) => p.locked).map((p) => ({ userId: p.userId, amount: p.amount, source: p.original, key: p.key })));
     const moving = paid.filter((p) => new Decimal(p.amount).gt(0));
     if (moving.length) {
-      await ledger.applyIn(trx, moving.map((p) => ({ userId: p.userId, accountType: AccountTypes.financial, tokenId: p.tokenId, delta: p.amount, kind: p.kind, ref: p.key })));
-      await book.attach(trx, await journalIds(trx, moving));
+      const posted = await ledger.applyIn(trx, moving.map((p) => ({ userId: p.userId, accountType: AccountTypes.financial, tokenId: p.tokenId, delta: p.amount, kind: p.kind, ref: p.key })));
+      await book.attach(trx, journalIds(moving, posted));
     }
     await between?.();
     await book.count(trx, claimed);

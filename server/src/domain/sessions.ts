@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../db/schema.js';
-import type { DbHandle } from '../db/connect.js';
+import { compiled, type DbHandle } from '../db/connect.js';
 import { newBearerToken, sha256Hex } from './crypto.js';
 
 export type SessionLookup =
@@ -14,16 +14,18 @@ export function createSessions(db: Db, now: () => number, idleMs: number, prepar
   const byHash = (hash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'retired_at']).where('token_hash', '=', hash);
   // every member request starts here
   const findByHash = prepareFirst(byHash, 1);
+  const retireAll = compiled((userId: number, at: number) => db.updateTable('sessions').set({ retired_at: at })
+    .where('user_id', '=', userId).where('retired_at', 'is', null), 2);
+  const insert = compiled((userId: number, hash: string, at: number) => db.insertInto('sessions')
+    .values({ user_id: userId, token_hash: hash, created_at: at, last_seen_at: at, retired_at: null }), 3);
   return {
     /** Signs the member in: the new token is the only live one, every earlier token is retired. */
     async open(trx: Executor, userId: number): Promise<string> {
       const at = now();
       const token = newBearerToken();
-      await trx.updateTable('sessions').set({ retired_at: at })
-        .where('user_id', '=', userId).where('retired_at', 'is', null).execute();
-      await trx.insertInto('sessions')
-        .values({ user_id: userId, token_hash: sha256Hex(token), created_at: at, last_seen_at: at, retired_at: null })
-        .execute();
+      const hash = sha256Hex(token);
+      await retireAll(trx, userId, at);
+      await insert(trx, userId, hash, at);
       return token;
     },
 

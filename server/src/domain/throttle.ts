@@ -1,9 +1,24 @@
 import { sql } from 'kysely';
+import { compiled } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { Refusal } from './errors.js';
 
 /** Fixed-window counters kept in the database, so every server instance sees the same counts. */
 export function createThrottle(db: Db, now: () => number, windowMs: number) {
+  const upsert = (bucket: string, at: number, stale: number, below?: number) => db.insertInto('throttles')
+    .values({ bucket, window_start: at, count: 1 })
+    .onConflict((oc) => {
+      const update = oc.column('bucket').doUpdateSet({
+        count: sql<number>`case when throttles.window_start <= ${stale} then 1 else throttles.count + 1 end`,
+        window_start: sql<number>`case when throttles.window_start <= ${stale} then ${at} else throttles.window_start end`,
+      });
+      return below === undefined ? update : update.where(sql<boolean>`throttles.window_start <= ${stale} or throttles.count < ${below}`);
+    })
+    .returning('count');
+  // every guarded request counts here first
+  const countAny = compiled((bucket: string, at: number, stale: number) => upsert(bucket, at, stale), 3);
+  const countBelow = compiled((bucket: string, at: number, stale: number, below: number) => upsert(bucket, at, stale, below), 4);
+
   /**
    * One more use of the bucket's window, atomically: a new window starts when the last one is over.
    * With `below`, a use is only counted while the count is under it; nothing comes back otherwise.
@@ -11,18 +26,8 @@ export function createThrottle(db: Db, now: () => number, windowMs: number) {
   async function count(bucket: string, below?: number): Promise<number | undefined> {
     const at = now();
     const stale = at - windowMs;
-    const row = await db.insertInto('throttles')
-      .values({ bucket, window_start: at, count: 1 })
-      .onConflict((oc) => {
-        const update = oc.column('bucket').doUpdateSet({
-          count: sql<number>`case when throttles.window_start <= ${stale} then 1 else throttles.count + 1 end`,
-          window_start: sql<number>`case when throttles.window_start <= ${stale} then ${at} else throttles.window_start end`,
-        });
-        return below === undefined ? update : update.where(sql<boolean>`throttles.window_start <= ${stale} or throttles.count < ${below}`);
-      })
-      .returning('count')
-      .executeTakeFirst();
-    return row === undefined ? undefined : Number(row.count);
+    const { rows } = below === undefined ? await countAny(db, bucket, at, stale) : await countBelow(db, bucket, at, stale, below);
+    return rows.length ? Number(rows[0].count) : undefined;
   }
 
   async function hit(bucket: string): Promise<number> {

@@ -1,4 +1,4 @@
-import { pbkdf2 } from 'node:crypto';
+import { pbkdf2, pbkdf2Sync } from 'node:crypto';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { walletThreads } from '../threads.js';
@@ -63,11 +63,16 @@ const pbkdf2Async = promisify(pbkdf2);
 
 /**
  * A new wallet, made in this thread. Same seed as the standard derivation: NFKD words, salt
- * "mnemonic", SHA-512, 64 bytes; the 2048 rounds of PBKDF2 run on the platform's thread pool.
+ * "mnemonic", SHA-512, 64 bytes. On the request thread the 2048 rounds of PBKDF2 run on the
+ * platform's thread pool; a wallet thread (`blocking`) runs them itself, since that pool is the
+ * one the password hashing queues on, and a seed waiting behind the hashes of other sign-ups
+ * held every sign-up back by about a hash.
  */
-export async function makeWalletHere(): Promise<Wallet> {
+export async function makeWalletHere(blocking = false): Promise<Wallet> {
   const words = generateMnemonic(wordlist, 128);
-  const seed = await pbkdf2Async(Buffer.from(words.normalize('NFKD')), Buffer.from('mnemonic', 'utf8'), 2048, 64, 'sha512');
+  const password = Buffer.from(words.normalize('NFKD'));
+  const salt = Buffer.from('mnemonic', 'utf8');
+  const seed = blocking ? pbkdf2Sync(password, salt, 2048, 64, 'sha512') : await pbkdf2Async(password, salt, 2048, 64, 'sha512');
   const node = HDKey.fromMasterSeed(seed).derive(DERIVATION_PATH);
   if (!node.privateKey) throw new Error('derivation gave no private key');
   return walletFromKey(node.privateKey, words);
@@ -93,6 +98,8 @@ function startWalletThreads(count: number) {
   const pending = new Map<number, Pending>();
   const workers: Array<Worker | undefined> = new Array(count);
   const owner = new Map<number, number>();
+  // wallets asked of each thread and not yet answered: a new one goes to the least busy, ties in turn
+  const load: number[] = new Array(count).fill(0);
   let next = 0;
   let turn = 0;
 
@@ -102,7 +109,7 @@ function startWalletThreads(count: number) {
     w.on('message', (m: { id: number; wallet?: Wallet; error?: string }) => {
       const p = pending.get(m.id);
       pending.delete(m.id);
-      owner.delete(m.id);
+      if (owner.delete(m.id)) load[slot]--;
       if (!p) return;
       if (m.wallet) p.resolve(m.wallet);
       else p.reject(new Error(m.error ?? 'wallet thread failed'));
@@ -112,6 +119,7 @@ function startWalletThreads(count: number) {
       for (const [id, s] of owner) {
         if (s !== slot) continue;
         owner.delete(id);
+        load[slot]--;
         pending.get(id)?.reject(err);
         pending.delete(id);
       }
@@ -123,8 +131,15 @@ function startWalletThreads(count: number) {
   };
 
   return (): Promise<Wallet> => new Promise((resolve, reject) => {
-    const slot = turn;
-    turn = (turn + 1) % count;
+    // all of them at the first sign-up, so that a burst does not wait for threads to start
+    if (next === 0) for (let i = 0; i < count; i++) spawnAt(i);
+    let slot = turn;
+    for (let k = 1; k < count; k++) {
+      const i = (turn + k) % count;
+      if (load[i] < load[slot]) slot = i;
+    }
+    turn = (slot + 1) % count;
+    load[slot]++;
     const id = ++next;
     pending.set(id, { resolve, reject });
     owner.set(id, slot);
