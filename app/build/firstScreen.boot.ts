@@ -112,7 +112,10 @@ function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl:
 function boot(dataId: string, cardsId: string, main: string, styles: string[], name: string, holdMs: number, startMs: number, redrawClass: string) {
   const head = document.head;
   const html = document.documentElement;
-  const picked = (window as unknown as Record<string, Picked | undefined>)[name] || { code: 'en', screen: 'login', redraw: false };
+  const early = window as unknown as Record<string, Picked | EarlyHandOff | undefined>;
+  const picked = (early[name] as Picked | undefined) || { code: 'en', screen: 'login', redraw: false };
+  // the name is the hand-off's from here on, and stays unset should there be nothing to hand off
+  delete early[name];
   const json = <T>(id: string, fallback: T): T => {
     const el = document.getElementById(id);
     try {
@@ -230,7 +233,7 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
       img.removeAttribute('data-held-src');
     }
   }, holdMs);
-  (window as unknown as Record<string, EarlyHandOff>)[name] = {
+  early[name] = {
     settle() {
       document.removeEventListener('click', keep, true);
       clearTimeout(late);

@@ -221,6 +221,8 @@ describe('the page before the app has arrived', () => {
     new Function(bootMarkup(data({ styles: [] }), systemLocale).script)();
     vi.advanceTimersByTime(600);
     expect(startedNames()).toEqual(['module /assets/main.js']);
+    // and hands the app nothing to settle
+    expect((window as unknown as Record<string, unknown>)[EARLY]).toBeUndefined();
   });
 
   it('leaves the images to the app, and shows them itself only when the app is late', () => {
