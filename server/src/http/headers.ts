@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,7 +36,9 @@ function appPageHashes(appDir: string | undefined): string[] {
 /** Security headers for the app, the liveness page and the API. */
 export async function registerSecurityHeaders(app: FastifyInstance, connectSrc: readonly string[]): Promise<void> {
   const pageScripts = appPageHashes(app.hasDecorator('nerra') ? app.nerra.config.appDir : undefined);
-  await app.register(helmet, {
+  // Built once: made anew for every request (as the plugin form does), the policy halved the
+  // requests per second of the lightest routes.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -62,6 +64,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, connectSrc: 
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: false,
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    try {
+      headers(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
+    } catch (err) {
+      done(err as Error);
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
