@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { ConfigError, defaultChainSettings, loadConfig } from '../src/config.js';
 import { outsideAddress } from '../src/domain/chain/addresses.js';
 import { Decimal } from '../src/domain/money.js';
@@ -150,6 +151,22 @@ describe('the job lease', () => {
     await new Promise((res) => setTimeout(res, 1100));
     expect(runs).toBe(seen);
     expect(await r.runOnce('nothing')).toEqual({ ran: false, reason: 'unknown' });
+  });
+
+  it('logs a run that did something, and keeps the runs that found nothing to do out of the log', async () => {
+    const lines: Array<{ level: number; result?: unknown }> = [];
+    const { log } = Fastify({ logger: { level: 'debug', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } });
+    const results: unknown[] = [{ seen: 0, confirmed: 0 }, { seen: 2, confirmed: 0 }, undefined];
+    const r = createJobRunner({
+      db: t.app.nerra.db, now: Date.now, holder: 'logs',
+      // every hour: the test runs it itself
+      jobs: [{ name: 'poll', schedule: '0 0 * * * *', leaseMs: 5000, run: async () => results.shift() }],
+    });
+    r.start(log);
+    for (let i = 0; i < 3; i++) await r.runOnce('poll');
+    await r.stop();
+    // pino's levels: 20 debug, 30 info
+    expect(lines.map((l) => [l.level, l.result])).toEqual([[20, { seen: 0, confirmed: 0 }], [30, { seen: 2, confirmed: 0 }], [20, undefined]]);
   });
 });
 

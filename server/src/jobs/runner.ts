@@ -24,7 +24,13 @@ export type JobOutcome =
   | { ran: false; reason: 'held' | 'busy' | 'unknown' }
   | { ran: true; result?: unknown; error?: string };
 
-type Log = Pick<FastifyInstance['log'], 'info' | 'error'>;
+type Log = Pick<FastifyInstance['log'], 'info' | 'debug' | 'error'>;
+
+/** A run that found nothing to do: no result, or one whose every count is 0. */
+function idle(result: unknown): boolean {
+  if (result === undefined || result === null) return true;
+  return typeof result === 'object' && Object.values(result).every((v) => v === 0);
+}
 
 /**
  * Runs scheduled jobs so that, across every server instance on one database, a job runs in one
@@ -66,7 +72,9 @@ export function createJobRunner(opts: { db: Db; now: () => number; holder?: stri
     if (!(await acquire(job))) return { ran: false, reason: 'held' };
     try {
       const result = await job.run({ now, heartbeat: () => heartbeat(job) });
-      log?.info({ job: job.name, result }, 'job done');
+      // a job polled every few seconds would otherwise fill the log with runs that did nothing
+      if (idle(result)) log?.debug({ job: job.name, result }, 'job done');
+      else log?.info({ job: job.name, result }, 'job done');
       return { ran: true, result };
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
