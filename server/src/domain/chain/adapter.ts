@@ -22,9 +22,14 @@ export interface FeeEstimate {
 export interface SendRequest extends TransferRequest, FeeEstimate {
   /** The same key always names the same transaction: a repeated send returns the first hash. */
   key: string;
+  /**
+   * Unseals the sending address's private key (32 bytes). A real chain calls it only while it signs,
+   * inside the send, and keeps nothing of it; the simulated chain never calls it.
+   */
+  unsealKey?: () => Promise<Uint8Array>;
 }
 
-/** A transfer the chain carried into an address. */
+/** A transfer the chain carried into an address (or, with `outgoing`, out of one). */
 export interface IncomingTransfer {
   chain: ChainCode;
   hash: string;
@@ -33,12 +38,36 @@ export interface IncomingTransfer {
   tokenId: number;
   amount: string;
   at: number;
+  /** Which transfer of the transaction this is, where one transaction can carry several (a log index). */
+  index?: number;
+  /** The block the chain carried it in, where the chain has blocks. */
+  block?: { height: number; hash: string };
+  /** Out of a watched address rather than into one. */
+  outgoing?: boolean;
+  /** The network fee the sender paid, in the chain's native token, where the transfer is outgoing. */
+  fee?: string;
 }
 
 export interface TransferStatus {
+  /**
+   * "failed" is a transaction the chain reverted, or one the chain no longer has at all (a
+   * reorganisation dropped it, or it expired unbroadcast); such a transaction is never credited.
+   */
   state: ChainState;
   /** When the chain settled it; absent while pending. */
   at?: number;
+  /** Blocks on top of the transaction's block, where the chain has blocks. */
+  confirmations?: number;
+}
+
+/** What the operator's chain status shows of one chain. */
+export interface ChainHealth {
+  chain: ChainCode;
+  adapter: string;
+  /** The node's head block (or the simulated chain's last transfer id); undefined when the node did not answer. */
+  head?: number;
+  /** The last thing the node did wrong (a time-out, garbage, a head that went backwards), without addresses or keys. */
+  error?: string;
 }
 
 /**
@@ -59,6 +88,10 @@ export interface ChainAdapter {
    */
   watch(chain: ChainCode, cursor: string, owned: (addresses: string[]) => Promise<Set<string>>, limit: number):
     Promise<{ transfers: IncomingTransfer[]; cursor: string }>;
+  /** What an address holds on chain, per token id, as decimal text; for the reconciliation. Absent on the simulated chain. */
+  balances?(chain: ChainCode, address: string, tokenIds: readonly number[]): Promise<Map<number, string>>;
+  /** The node's head and its last fault, for the operator's status and the health route. */
+  health?(chain: ChainCode): Promise<ChainHealth>;
 }
 
 export const NATIVE_TOKEN: Record<ChainCode, number> = { 1: 1, 2: 4 };
