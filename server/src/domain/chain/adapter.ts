@@ -44,8 +44,13 @@ export interface IncomingTransfer {
   block?: { height: number; hash: string };
   /** Out of a watched address rather than into one. */
   outgoing?: boolean;
-  /** The network fee the sender paid, in the chain's native token, where the transfer is outgoing. */
+  /**
+   * The network fee the sender paid, in the chain's native token, where the transfer is outgoing.
+   * A transaction pays its fee once: only one of its transfers carries it.
+   */
   fee?: string;
+  /** The send key, where the service itself sent this transaction (an outgoing transfer it already booked). */
+  sentKey?: string;
 }
 
 export interface TransferStatus {
@@ -58,6 +63,20 @@ export interface TransferStatus {
   at?: number;
   /** Blocks on top of the transaction's block, where the chain has blocks. */
   confirmations?: number;
+  /**
+   * What the chain charged in its native token, once settled, where that can differ from the quote
+   * (a real chain charges the gas used, and charges it for a reverted transaction too).
+   */
+  fee?: string;
+}
+
+/** A send the chain has not taken in for longer than it should: priced below what the chain now asks, or never seen. */
+export interface StuckSend {
+  key: string;
+  hash: string;
+  /** When it was signed. */
+  since: number;
+  reason: string;
 }
 
 /** What the operator's chain status shows of one chain. */
@@ -68,6 +87,10 @@ export interface ChainHealth {
   head?: number;
   /** The last thing the node did wrong (a time-out, garbage, a head that went backwards), without addresses or keys. */
   error?: string;
+  /** When that happened. */
+  errorAt?: number;
+  /** Sends that should have been taken in by now. */
+  stuck?: StuckSend[];
 }
 
 /**
@@ -85,6 +108,10 @@ export interface ChainAdapter {
   /**
    * Transfers into addresses that `owned` claims, seen after `cursor` (the chain's own position:
    * a block, an offset; "" from the start). At most `limit` are returned with the cursor to ask from next.
+   * A real chain also asks `owned` about senders and returns their transfers as `outgoing`; it may
+   * return a transfer again on a later call (it re-reads blocks not yet past its confirmations), so
+   * the caller records each by hash and index once. A cursor equal to the one asked with means
+   * there is nothing further for now.
    */
   watch(chain: ChainCode, cursor: string, owned: (addresses: string[]) => Promise<Set<string>>, limit: number):
     Promise<{ transfers: IncomingTransfer[]; cursor: string }>;
