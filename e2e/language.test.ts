@@ -60,8 +60,10 @@ test('the language changes live, survives a restart, and Arabic lays the app out
   const browserType = playwright.chromium;
   test.setTimeout(150_000);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nerra-language-'));
+  let context: BrowserContext | null = null;
   try {
-    let { context, page } = await launchApp(browserType, dir);
+    let page: Page;
+    ({ context, page } = await launchApp(browserType, dir));
 
     // German, chosen from the login screen's language link
     await page.goto('/');
@@ -75,6 +77,10 @@ test('the language changes live, survives a restart, and Arabic lays the app out
     await expect(page.locator('h1')).toHaveText(de['me.switchLanguage.page.title']);
     await expect(page.locator('[data-locale="de"]')).toHaveText('Deutsch');
     await expect(page.locator('[data-locale="ar"]')).toHaveText('عربي');
+    // each in its own language and script, whatever the app's language is
+    for (const [code, name] of [['ko-KR', '한국어'], ['th', 'ไทย'], ['zh-Hant', '繁體中文']]) {
+      await expect(page.locator(`[data-locale="${code}"]`)).toHaveText(name);
+    }
     await shot(page, 'language-list-de');
     await closeLanguageScreen(page);
     // the login screen stayed open underneath and was drawn again in German
@@ -144,8 +150,9 @@ test('the language changes live, survives a restart, and Arabic lays the app out
     await expect(back).toContainText(en['common.account.financing']);
     expect((await box(back.locator('.home-card__arrow'))).x).toBeGreaterThan((await box(back.locator('.home-card__title'))).x);
     await shot(page, 'language-en-home');
-    await context.close();
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    // the browser writes into its profile until it has closed: the folder goes only after that
+    await context?.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 });

@@ -147,7 +147,7 @@ const LANGUAGE_NAMES: [code: string, nameKey: string, text: string][] = [
   ['es', 'locale.xibanya', 'Español'],
   ['vi', 'locale.yuenan', 'Tiếng Việt'],
   ['ja', 'locale.riyu', '日本語'],
-  ['ko-KR', 'locale.hanyu', '한국인'],
+  ['ko-KR', 'locale.hanyu', '한국어'],
   ['de', 'locale.deyu', 'Deutsch'],
   ['fr', 'locale.fayu', 'Français'],
   ['hi', 'locale.yindu', 'हिंदी'],
@@ -160,9 +160,9 @@ const LANGUAGE_NAMES: [code: string, nameKey: string, text: string][] = [
   ['ms', 'locale.malai', 'Melayu'],
   ['nl', 'locale.helan', 'Nederlands'],
   ['fa', 'locale.bosi', 'فارسی'],
-  ['th', 'locale.taiyu', 'แบบไทย'],
+  ['th', 'locale.taiyu', 'ไทย'],
   ['tr', 'locale.tuerqi', 'Türkçe'],
-  ['zh-Hant', 'locale.zh-hant', '繁体中文'],
+  ['zh-Hant', 'locale.zh-hant', '繁體中文'],
   ['id', 'locale.id', 'Indonesia'],
 ];
 

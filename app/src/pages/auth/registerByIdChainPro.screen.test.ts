@@ -217,7 +217,7 @@ describe('creating the account', () => {
     s.onShow();
     await flush();
     expect(s.state).toMatchObject({ generateRandomDoingStatus: 2, id_chain_false: ID, invite_code: 'AB12CD', face_upload_id: 'up-9' });
-    expect(fake.lastToast()).toBe('Please enter the six-digit verification code, which will expire after 120 seconds');
+    expect(fake.lastToast()).toBe('Please enter the six-digit verification code, which will expire after 10 minutes');
     expect(fake.server.callsTo('GET /api/user/v1/getNewLocalAccount')).toHaveLength(0);
   });
 });

@@ -69,7 +69,7 @@ describe('receive address', () => {
     fake.clipboardWorks = false;
     await s.copy();
     expect(fake.copied).toEqual([HEX]);
-    expect(fake.toasts.map((x) => x.text)).toEqual(['Copy successfully~', 'Copy failed~']);
+    expect(fake.toasts.map((x) => x.text)).toEqual(['Copied successfully', 'Copy failed~']);
     await s.share();
     expect(fake.shared).toEqual([{ kind: 'image', name: 'bsc-address.png', mime: 'image/png', content: HEX }]);
   });

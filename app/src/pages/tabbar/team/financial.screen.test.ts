@@ -252,7 +252,7 @@ describe('financial account: invitation', () => {
 
     await s.copyInvite();
     expect(fake.copied).toEqual(['K7Q2M9']);
-    expect(fake.lastToast()).toBe('Copy successfully~');
+    expect(fake.lastToast()).toBe('Copied successfully');
 
     await s.shareInvite();
     const shared = fake.shared.at(-1)!;
@@ -276,7 +276,7 @@ describe('financial account: invitation', () => {
     await s.shareInvite();
     expect(fake.copied).toHaveLength(1);
     expect(new URL(fake.copied[0]).searchParams.get('invite')).toBe('K7Q2M9');
-    expect(fake.lastToast()).toBe('Copy successfully~');
+    expect(fake.lastToast()).toBe('Copied successfully');
     await s.saveInvitePicture();
     expect(fake.lastToast()).toBe('The picture could not be saved');
   });

@@ -124,6 +124,6 @@ describe('Web3 assets', () => {
     ]);
     await s.copyAddress();
     expect(fake.copied).toEqual([HEX]);
-    expect(fake.lastToast()).toBe('Copy successfully~');
+    expect(fake.lastToast()).toBe('Copied successfully');
   });
 });

@@ -119,8 +119,8 @@ describe('financial index: strategies and their sheet', () => {
     s.openStrategy(s.state.list[0]);
     expect(s.state.sheet).toMatchObject({ open: true, title: 'Mean Reversion' });
     expect(s.state.sheet.rows.map((r) => [r.minLine, r.monthLine])).toEqual([
-      ['Minimum purchase 10 USDT', 'Profit per.Month 3.04%'],
-      ['Minimum purchase 10 USDT', 'Profit per.Month 3.04% ~ 6.08%'],
+      ['Minimum purchase 10 USDT', 'Profit per month 3.04%'],
+      ['Minimum purchase 10 USDT', 'Profit per month 3.04% ~ 6.08%'],
     ]);
     s.openPackage(s.state.sheet.rows[1]);
     expect(s.state.sheet.open).toBe(false);

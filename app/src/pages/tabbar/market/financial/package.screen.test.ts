@@ -104,8 +104,8 @@ describe('package screen: Maximum and the amount checks', () => {
     ['0', 'Please enter the purchase quantity'],
     ['abc', 'Please enter the purchase quantity'],
     ['5000.1234567891234567892', 'Insufficient balance'],
-    ['9.99', 'The purchase quantity range is10~1000'],
-    ['1000.000001', 'The purchase quantity range is10~1000'],
+    ['9.99', 'The purchase quantity range is 10~1000'],
+    ['1000.000001', 'The purchase quantity range is 10~1000'],
   ])('from the financial account, %j is refused with "%s" before any call', async (num, toast) => {
     const fake = setupScreenTest();
     const s = await open(fake, detail(), tokens({ financial: [tk(2, '5000.1234567891234567891')] }));
@@ -122,7 +122,7 @@ describe('package screen: Maximum and the amount checks', () => {
     s.select(7);
     s.state.form.num = '1';
     await s.buy();
-    expect(fake.lastToast()).toBe('The purchase quantity range is10.00~1000');
+    expect(fake.lastToast()).toBe('The purchase quantity range is 10.00~1000');
     expect(fake.server.callsTo(ESTIMATE)).toHaveLength(0);
   });
 });

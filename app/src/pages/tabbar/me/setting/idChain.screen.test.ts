@@ -98,7 +98,7 @@ describe('ID chain screen', () => {
     expect(fake.copied).toEqual(['XXXX', 'K7Q2M9X4B1C8D3EF']);
     fake.clipboardWorks = false;
     await s.copyCode();
-    expect(fake.toasts.map((t) => t.text)).toEqual(['Copy successfully~', 'Copy successfully~', 'Copy failed~']);
+    expect(fake.toasts.map((t) => t.text)).toEqual(['Copied successfully', 'Copied successfully', 'Copy failed~']);
   });
 
   it('close switches to the me tab after the current handler', () => {

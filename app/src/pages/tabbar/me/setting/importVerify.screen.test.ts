@@ -37,7 +37,7 @@ describe('import-verification screen', () => {
     await flush();
     await s.copyCode();
     expect(fake.copied).toEqual(['P9K2']);
-    expect(fake.lastToast()).toBe('Copy successfully~');
+    expect(fake.lastToast()).toBe('Copied successfully');
     s.close();
     vi.advanceTimersByTime(0);
     expect(fake.navs).toEqual([{ op: 'switchTab', url: '/pages/tabbar/me/index' }]);
