@@ -1,8 +1,8 @@
 import { t, tCode, type MessageKey } from '@/locale';
-import { formatDateTime, formatDecimal, roundHalfUp } from '@/utils/format';
+import { formatDateTime } from '@/utils/format';
 import type { ReplyFrom } from '@/utils/api';
 import type { RequestResult } from '@/utils/request';
-import { plainNumber, toDec } from './amounts';
+import { formatDecimal, plainNumber, roundedPlain, toDec } from '@/utils/amounts';
 
 export type RewardRecord = ReplyFrom<'user', 'listUserRewardCommonLog'>['list'][number];
 export type WalletLogRecord = ReplyFrom<'wallet_center', 'listUserWalletCenterLog'>['list'][number];
@@ -84,7 +84,7 @@ export function rewardLine(record: RewardRecord, preparation: AmountPreparation 
 /** The mining log's own line: the amount alone, rounded half up to two decimals, "+" only above 0, never red. */
 export function miningLine(record: WalletLogRecord): RewardLine {
   const raw = String(record.num ?? '');
-  const rounded = toDec(raw) ? plainNumber(roundHalfUp(raw, 2)) : raw;
+  const rounded = toDec(raw) ? roundedPlain(raw, 2) : raw;
   const above = toDec(rounded)?.gt(0) ?? false;
   return {
     id: Number(record.id),

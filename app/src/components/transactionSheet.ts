@@ -1,5 +1,5 @@
 import { t, type MessageKey } from '@/locale';
-import { decOrZero, toDec } from './amounts';
+import { decOrZero, toDec } from '@/utils/amounts';
 
 /** What the transaction sheet shows: one estimate of a send from an account, with its network fee. */
 export interface TransactionQuote {

@@ -1,30 +1,6 @@
 import { config } from '@/config';
 import { tCode } from '@/locale';
-import { formatDecimal, roundHalfUp } from '@/utils/format';
 import type { RequestResult } from '@/utils/request';
-
-const DECIMAL = /^([+-]?)(\d+)(?:\.(\d*))?$/;
-
-/** A decimal text in its shortest form: no leading or trailing zeros, no lone point ("12.3400" is "12.34"). */
-export function shortestDecimal(value: string | number): string {
-  const text = String(value ?? '').trim();
-  const m = DECIMAL.exec(text);
-  if (!m) return text;
-  const whole = m[2].replace(/^0+(?=\d)/, '');
-  const fraction = (m[3] ?? '').replace(/0+$/, '');
-  const zero = whole === '0' && !fraction;
-  return (m[1] === '-' && !zero ? '-' : '') + whole + (fraction ? `.${fraction}` : '');
-}
-
-/** A balance as the screens show it: cut (never rounded) to `digits` fraction digits, then shortest. */
-export function shownBalance(value: string | number, digits: number): string {
-  return shortestDecimal(formatDecimal(String(value ?? '0'), digits));
-}
-
-/** A price: rounded half up to 4 decimals, then shortest ("0.12345" is "0.1235"). */
-export function shownPrice(value: string | number): string {
-  return shortestDecimal(roundHalfUp(String(value ?? '0'), 4));
-}
 
 /**
  * A chain code from a route query: only "2" (loosely) is BNB Smart Chain; anything else, a
@@ -32,14 +8,6 @@ export function shownPrice(value: string | number): string {
  */
 export function chainOf(value: string | undefined): 1 | 2 {
   return value !== undefined && value.trim() !== '' && Number(value) === 2 ? 2 : 1;
-}
-
-/** "12.5" splits as "12" and "5"; "12" as "12" and "00": the fraction as it stands. */
-export function splitText(value: string | number): { int: string; float: string } {
-  const text = String(value ?? '');
-  const dot = text.indexOf('.');
-  if (dot < 0) return { int: text || '0', float: '00' };
-  return { int: text.slice(0, dot) || '0', float: text.slice(dot + 1) || '00' };
 }
 
 /** Ten characters, "...", and the last ten: enough to recognise an address. */

@@ -7,9 +7,9 @@ import { api, type ReplyFrom } from '@/utils/api';
 import { globalData } from '@/utils/session';
 import { addressProblem, type AddressProblem } from '@/utils/address';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { decOrZero, toDec } from '@/components/amounts';
 import { createRequestIds } from '@/components/requestId';
 import { accountAddress, feeInAmountToken, type TransactionQuote } from '@/components/transactionSheet';
+import { decOrZero, toDec } from '@/utils/amounts';
 
 type TokenLists = ReplyFrom<'wallet', 'getUserAllTokenList'>;
 type TokenRecord = TokenLists['tron'][number];

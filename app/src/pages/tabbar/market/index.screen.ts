@@ -5,9 +5,9 @@ import { api, type ReplyFrom } from '@/utils/api';
 import { isSignedIn, globalData } from '@/utils/session';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { fixedHalfUp, roundedPlain } from '@/components/amounts';
 import { mapPage } from '@/components/walletFormat';
 import { yearRate } from './products';
+import { fixedHalfUp, roundedPlain } from '@/utils/amounts';
 
 type PackageRecord = ReplyFrom<'financial', 'listFinancialPackage'>['list'][number];
 

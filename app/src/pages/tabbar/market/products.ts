@@ -1,9 +1,8 @@
-import Decimal from 'decimal.js';
-import { cutPlain, decOrZero, Dec, toDec } from '@/components/amounts';
+import { cutPlain, Dec, decOrZero, HALF_UP, toDec, type DecValue } from '@/utils/amounts';
 
 /** A daily rate over `days` in percent: rounded half up to six decimals as a fraction, then two decimals of percent. */
 function percentOver(rate: unknown, days: number, divisor: number): string {
-  return decOrZero(rate).times(days).div(divisor).toDecimalPlaces(6, Decimal.ROUND_HALF_UP).times(100).toFixed(2, Decimal.ROUND_HALF_UP);
+  return decOrZero(rate).times(days).div(divisor).toDecimalPlaces(6, HALF_UP).times(100).toFixed(2, HALF_UP);
 }
 
 /** The monthly rate of a daily one, in percent with two decimals (no "%"): 0.001 a day is "3.04". */
@@ -40,7 +39,7 @@ export const PROFIT_DIGITS = 6;
  * What `amount` is expected to earn over `days` at the package's rate (a range package: its low
  * and high end), cut to six decimals. Null when the amount is not a positive decimal.
  */
-export function expectedProfit(amount: unknown, p: DailyRates, days: Decimal.Value): { low: string; high: string } | null {
+export function expectedProfit(amount: unknown, p: DailyRates, days: DecValue): { low: string; high: string } | null {
   const a = toDec(amount);
   if (!a || !a.gt(0)) return null;
   const over = (rate: unknown) => cutPlain(a.times(decOrZero(rate)).times(days), PROFIT_DIGITS);

@@ -3,7 +3,7 @@ import { t } from '@/locale';
 import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { toDec } from '@/components/amounts';
+import { toDec } from '@/utils/amounts';
 
 export type UnlockCycle = ReplyFrom<'wallet', 'getUnlockFinancialCalculator'>['records'][number];
 

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { appUtil } from '@/utils/appUtil';
 import { api } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { splitText } from '@/components/walletFormat';
 import { pageLines, rewardLine, type RewardLine } from '@/components/rewardLog';
+import { splitAmount } from '@/utils/amounts';
 
 export const POWER_PAGE_SIZE = 10;
 /** The reward kind of computing power. */
@@ -19,7 +19,7 @@ export interface ComputerState {
 
 /** `computingPower` split at its first ".": the whole part and two characters of the fraction. */
 export function splitPower(value: string): { int: string; float: string } {
-  const { int, float } = splitText(value);
+  const { int, float } = splitAmount(value);
   return { int, float: float.slice(0, 2) };
 }
 

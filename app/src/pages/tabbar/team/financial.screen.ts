@@ -4,14 +4,12 @@ import { t, tCode } from '@/locale';
 import { routeUrl } from '@/routeNames';
 import { acceptUser, appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
-import { formatDecimal } from '@/utils/format';
 import type { RequestResult } from '@/utils/request';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { globalData } from '@/utils/session';
-import { toDec } from '@/components/amounts';
 import { createInviteCard, sessionInviteCode } from '@/components/inviteCard';
 import { fileAddress, webAddress } from '@/components/outsideLink';
-import { shortestDecimal, shownBalance, shownPrice, splitText } from '@/components/walletFormat';
+import { formatDecimal, plainNumber, shownBalance, shownPrice, splitAmount, toDec } from '@/utils/amounts';
 
 type Census = ReplyFrom<'wallet_center', 'homeTeamFinancialCensus'>;
 type WalletToken = ReplyFrom<'wallet_center', 'listUserWalletCenter'>['list'][number];
@@ -64,13 +62,13 @@ export interface FinancialState {
 /** A figure cut to six fraction digits, then in its shortest form; 0 for anything that is not a number. */
 function figure(value: unknown): string {
   const d = toDec(value);
-  return d ? shortestDecimal(formatDecimal(String(value).trim(), 6)) : '0';
+  return d ? plainNumber(formatDecimal(String(value).trim(), 6)) : '0';
 }
 
 export function censusCard(reply: Census): CensusCard | null {
   const total = typeof reply.totalAmount === 'number' ? String(reply.totalAmount) : reply.totalAmount;
   if (typeof total !== 'string' || !toDec(total)) return null;
-  const { int, float } = splitText(total.trim());
+  const { int, float } = splitAmount(total.trim());
   const level = Number(reply.strategyLevel);
   return {
     totalAmountInt: int,
@@ -162,7 +160,7 @@ export function createFinancialScreen(scope: ScreenScope = createScreenScope()) 
   }
 
   function rewardText(reply: SignReply): string {
-    const num = toDec(reply?.num) ? shortestDecimal(String(reply.num).trim()) : '';
+    const num = toDec(reply?.num) ? plainNumber(String(reply.num).trim()) : '';
     if (!num) return t('common.text.operation.success');
     const amount = num.startsWith('-') ? num : `+${num}`;
     return `${t('invite.type.sign')} ${amount} ${String(reply.coinSymbol ?? '')}`.trim();

@@ -2,10 +2,9 @@ import { reactive } from 'vue';
 import type { RoutePath } from '@/routeNames';
 import { appUtil, acceptUser, guardMemberScreen } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
-import { splitAmount, splitCents } from '@/utils/format';
-import { decOrZero } from '@/components/amounts';
 import type { RequestResult } from '@/utils/request';
 import { globalData, type GlobalData } from '@/utils/session';
+import { decOrZero, splitAmount, splitCents } from '@/utils/amounts';
 
 type FinancialReply = ReplyFrom<'wallet_center', 'homeTeamFinancialCensus'>;
 type Web3Reply = ReplyFrom<'wallet_account_chain', 'homeTeamAccountChainToken'>;

@@ -5,8 +5,8 @@ import { api, type ReplyFrom } from '@/utils/api';
 import { formatDateTime } from '@/utils/format';
 import type { RequestResult } from '@/utils/request';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { toDec } from '@/components/amounts';
-import { movementState, shortestDecimal, shownBalance, stateText, type MovementState } from '@/components/walletFormat';
+import { movementState, stateText, type MovementState } from '@/components/walletFormat';
+import { plainNumber, shownBalance, toDec } from '@/utils/amounts';
 
 type Holding = ReplyFrom<'wallet_center', 'getUserWalletCenterByToken'>;
 type LogPage = ReplyFrom<'wallet_center', 'listUserWalletCenterLog'>;
@@ -49,7 +49,7 @@ export function holdingCard(reply: Holding): HoldingCard | null {
   const int = dot < 0 ? num : num.slice(0, dot) || '0';
   const float = dot < 0 ? '00' : num.slice(dot + 1, dot + 3) || '00';
   const usd: unknown = reply.usd;
-  return { int, float, usd: toDec(usd) ? shortestDecimal(String(usd).trim()) : '0' };
+  return { int, float, usd: toDec(usd) ? plainNumber(String(usd).trim()) : '0' };
 }
 
 export function movementLine(r: LogRecord): MovementLine {

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { appUtil } from '@/utils/appUtil';
 import { api } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { splitText } from '@/components/walletFormat';
 import { pageLines, rewardLine, type RewardLine } from '@/components/rewardLog';
+import { splitAmount } from '@/utils/amounts';
 
 export const REWARD_PAGE_SIZE = 20;
 
@@ -24,7 +24,7 @@ export function createRewardScreen(scope: ScreenScope = createScreenScope()) {
     if (result.kind !== 'reply' || !result.data.census) return;
     const total: unknown = result.data.census.inviteRewardTotal;
     if (total === undefined || total === null || total === '') return;
-    const { int, float } = splitText(String(total));
+    const { int, float } = splitAmount(String(total));
     state.totalInt = int;
     state.totalFloat = float;
   }

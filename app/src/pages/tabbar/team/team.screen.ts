@@ -5,8 +5,8 @@ import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import type { RequestResult } from '@/utils/request';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { plainNumber, toDec } from '@/components/amounts';
 import { createInviteCard, sessionInviteCode } from '@/components/inviteCard';
+import { plainNumber, toDec } from '@/utils/amounts';
 
 type AccrualReply = ReplyFrom<'user', 'getUserTeamAccrualCensus'>;
 type TeamReply = ReplyFrom<'user', 'getUserTeamCensus'>;

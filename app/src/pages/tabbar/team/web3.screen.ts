@@ -6,7 +6,8 @@ import { api, type ReplyFrom } from '@/utils/api';
 import { copyWithToast } from '@/utils/copy';
 import { globalData } from '@/utils/session';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { chainOf, shortAddress, shownBalance, shownPrice, splitText } from '@/components/walletFormat';
+import { chainOf, shortAddress } from '@/components/walletFormat';
+import { shownBalance, shownPrice, splitAmount } from '@/utils/amounts';
 
 type ChainReply = ReplyFrom<'wallet_account_chain', 'homeTeamWeb3AccountChainToken'>;
 type ChainToken = ChainReply['list'][number];
@@ -60,7 +61,7 @@ export function createWeb3Screen(scope: ScreenScope = createScreenScope()) {
     // every good reply replaces the rows, so another chain's tokens never stay under this title
     state.list = result.data.list.map(row);
     const usd = String(result.data.censusUsd ?? '0');
-    const { int, float } = splitText(usd);
+    const { int, float } = splitAmount(usd);
     state.census_usd = usd;
     state.census_usd_int = int;
     state.census_usd_float = float;

@@ -5,8 +5,8 @@ import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import { hasMorePages, PAGE_SIZE } from '@/utils/pagedList';
 import { createScreenScope, type ScopeTimer, type ScreenScope } from '@/utils/screenScope';
-import { plainNumber } from '@/components/amounts';
 import { monthProfitText } from '../products';
+import { plainNumber } from '@/utils/amounts';
 
 type StrategyReply = ReplyFrom<'financial', 'listFinancialStrategy'>;
 export type StrategyRecord = StrategyReply['list'][number];
@@ -18,7 +18,7 @@ export interface SheetRow {
   title: string;
   /** "Minimum purchase 10 USDT". */
   minLine: string;
-  /** "Profit per.Month 3.04%". */
+  /** "Profit per month 3.04%". */
   monthLine: string;
 }
 

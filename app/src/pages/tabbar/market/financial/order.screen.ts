@@ -5,10 +5,10 @@ import { api, toastRefusal, type ReplyFrom } from '@/utils/api';
 import { formatDate } from '@/utils/format';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { decOrZero, roundedPlain } from '@/components/amounts';
 import { createRequestIds } from '@/components/requestId';
 import { mapPage } from '@/components/walletFormat';
 import type { ConfirmRow } from '@/components/confirmSheet';
+import { decOrZero, roundedPlain } from '@/utils/amounts';
 
 type OrderRecord = ReplyFrom<'financial', 'listFinancialOrder'>['list'][number];
 

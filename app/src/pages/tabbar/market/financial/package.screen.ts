@@ -5,11 +5,11 @@ import { routeUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
 import { api, toastRefusal, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { cutPlain, Dec, decOrZero, plainNumber, toDec } from '@/components/amounts';
 import { createRequestIds } from '@/components/requestId';
 import { accountAddress, type TransactionQuote } from '@/components/transactionSheet';
 import type { ConfirmRow } from '@/components/confirmSheet';
 import { expectedProfit, MONTH_DAYS, monthProfitText, profitText } from '../products';
+import { cutPlain, Dec, decOrZero, plainNumber, toDec } from '@/utils/amounts';
 
 type PackageDetail = ReplyFrom<'financial', 'showFinancialPackage'>;
 type TokenLists = ReplyFrom<'wallet', 'getUserAllTokenList'>;

@@ -4,7 +4,7 @@ import { routeUrl, type RouteUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { shownBalance, shownPrice } from '@/components/walletFormat';
+import { shownBalance, shownPrice } from '@/utils/amounts';
 
 type CensusReply = ReplyFrom<'wallet_center', 'getUserWalletCenterCensus'>;
 type CenterToken = CensusReply['list'][number]['list'][number];

@@ -7,7 +7,8 @@ import { collectPages, deliverCsv } from '@/utils/csv';
 import { formatDateTime } from '@/utils/format';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { mapPage, movementState, shownBalance, stateText, type MovementState } from '@/components/walletFormat';
+import { mapPage, movementState, stateText, type MovementState } from '@/components/walletFormat';
+import { shownBalance } from '@/utils/amounts';
 
 type LogRecord = ReplyFrom<'wallet_center', 'listUserWalletCenterLog'>['list'][number];
 

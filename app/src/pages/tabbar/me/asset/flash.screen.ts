@@ -5,8 +5,8 @@ import { routeUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { cutPlain, decOrZero, toDec } from '@/components/amounts';
 import { createRequestIds } from '@/components/requestId';
+import { cutPlain, decOrZero, toDec } from '@/utils/amounts';
 
 type WalletRecord = ReplyFrom<'wallet_center', 'listUserWalletCenterForFlash'>['list'][number];
 

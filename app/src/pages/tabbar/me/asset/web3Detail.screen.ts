@@ -8,9 +8,8 @@ import { collectPages, deliverCsv } from '@/utils/csv';
 import { formatDateTime } from '@/utils/format';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import {
-  chainOf, explorerAddress, mapPage, movementState, serverOrigin, shortHash, shownBalance, stateText, type MovementState,
-} from '@/components/walletFormat';
+import { chainOf, explorerAddress, mapPage, movementState, serverOrigin, shortHash, stateText, type MovementState } from '@/components/walletFormat';
+import { shownBalance } from '@/utils/amounts';
 
 type Transaction = ReplyFrom<'wallet_account_chain', 'listUserWalletCenterTransaction'>['list'][number];
 
