@@ -89,7 +89,7 @@ async function ledgerBalances(db, Decimal) {
 
 /** The daily yield job over `count` running orders, beside one transaction that writes as many journal rows. */
 export async function benchDailyYield({ count = 100_000, perMember = 5 } = {}) {
-  const { Decimal } = await server('domain/money.js');
+  const { Decimal } = await server('domain/money/money.js');
   const { DAILY_YIELD } = await server('jobs/dailyYield.js');
   const started = Date.parse('2025-06-01T08:00:00Z');
   let now = started;
@@ -135,7 +135,7 @@ export async function benchDailyYield({ count = 100_000, perMember = 5 } = {}) {
 
 /** `perOrder` redemptions of each of `orders` orders, all at once: each order must pay exactly once. */
 async function redemptionRace(databaseUrl, { orders = 100, perOrder = 10 } = {}) {
-  const { Decimal } = await server('domain/money.js');
+  const { Decimal } = await server('domain/money/money.js');
   const at = Date.parse('2025-06-01T08:00:00Z');
   let now = at;
   const app = await freshApp(databaseUrl, () => now);

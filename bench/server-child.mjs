@@ -3,7 +3,7 @@
 // the baseline. Talks to the bench over IPC.
 import { buildApp } from '../server/dist/app.js';
 import { loadConfig } from '../server/dist/config.js';
-import { hashPassword, verifyPassword } from '../server/dist/domain/passwords.js';
+import { hashPassword, verifyPassword } from '../server/dist/domain/accounts/passwords.js';
 import { openDatabase } from '../server/dist/db/connect.js';
 import { migrateToLatest } from '../server/dist/db/migrations.js';
 import { seed } from '../server/dist/db/seed.js';

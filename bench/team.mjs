@@ -87,7 +87,7 @@ export async function benchTeam({ durationMs = 3000, databaseUrl } = {}) {
 async function serveChild() {
   const [{ buildApp }, { loadConfig }, { openDatabase }, { migrateToLatest }, { seed }, { hashPassword }] = await Promise.all([
     fromDist('app.js'), fromDist('config.js'), fromDist('db/connect.js'), fromDist('db/migrations.js'), fromDist('db/seed.js'),
-    fromDist('domain/passwords.js'),
+    fromDist('domain/accounts/passwords.js'),
   ]);
   const config = loadConfig({ ...process.env, DATABASE_URL: process.env.BENCH_DATABASE_URL || ':memory:', LOG_LEVEL: 'silent', NODE_ENV: 'test', NERRA_DATA_KEY: 'ef'.repeat(32) });
   const database = openDatabase(config.database);

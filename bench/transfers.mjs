@@ -29,7 +29,7 @@ async function freshApp(databaseUrl, clock) {
 
 /** Members with real addresses and starting balances, written straight into the tables. */
 async function insertMembers(db, count, at, passwordHash = null) {
-  const { walletFromPrivateKey } = await server('domain/wallets.js');
+  const { walletFromPrivateKey } = await server('domain/accounts/wallets.js');
   const rows = [];
   for (let i = 0; i < count; i++) {
     const w = walletFromPrivateKey(randomBytes(32).toString('hex'));
@@ -62,10 +62,10 @@ async function tokenTotals(db, Decimal) {
  * id applied twice (some requests are sent twice on purpose).
  */
 async function moneyRace(databaseUrl, { members: memberCount = 100, ops = 10_000, concurrency = 200 } = {}) {
-  const { Decimal } = await server('domain/money.js');
-  const { setTokenPrice } = await server('domain/exchange.js');
-  const { createTransfers } = await server('domain/transfers.js');
-  const { createExchange } = await server('domain/exchange.js');
+  const { Decimal } = await server('domain/money/money.js');
+  const { setTokenPrice } = await server('domain/money/exchange.js');
+  const { createTransfers } = await server('domain/money/transfers.js');
+  const { createExchange } = await server('domain/money/exchange.js');
   const { CHAIN_CONFIRMATIONS } = await server('jobs/chainConfirmations.js');
   let now = START;
   const clock = () => now;
@@ -151,7 +151,7 @@ async function moneyRace(databaseUrl, { members: memberCount = 100, ops = 10_000
 
 /** One transfer through the API, password check included, against one argon2id verification. */
 async function transferCall({ rounds = 30 } = {}) {
-  const { hashPassword, verifyPassword } = await server('domain/passwords.js');
+  const { hashPassword, verifyPassword } = await server('domain/accounts/passwords.js');
   let now = START;
   const clock = () => now;
   const app = await freshApp(undefined, clock);

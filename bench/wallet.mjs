@@ -135,7 +135,7 @@ export async function benchWallet(options = {}) {
 async function serveChild() {
   const [{ buildApp }, { loadConfig }, { openDatabase }, { migrateToLatest }, { seed }, { hashPassword }, { newWallet }, runner, confirmJob, { outsideAddress }] = await Promise.all([
     fromDist('app.js'), fromDist('config.js'), fromDist('db/connect.js'), fromDist('db/migrations.js'), fromDist('db/seed.js'),
-    fromDist('domain/passwords.js'), fromDist('domain/wallets.js'), fromDist('jobs/runner.js'), fromDist('jobs/chainConfirmations.js'),
+    fromDist('domain/accounts/passwords.js'), fromDist('domain/accounts/wallets.js'), fromDist('jobs/runner.js'), fromDist('jobs/chainConfirmations.js'),
     fromDist('domain/chain/addresses.js'),
   ]);
   const config = loadConfig({ ...process.env, DATABASE_URL: process.env.BENCH_DATABASE_URL || ':memory:', LOG_LEVEL: 'silent', NERRA_DEMO: '1', NODE_ENV: 'test', NERRA_DATA_KEY: 'cd'.repeat(32) });

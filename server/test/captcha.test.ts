@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { PNG } from 'pngjs';
-import { drawDigits, DIGIT_SHAPES } from '../src/domain/captcha.js';
+import { drawDigits, DIGIT_SHAPES } from '../src/domain/accounts/captcha.js';
 
 type Point = [number, number];
 

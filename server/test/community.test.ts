@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addNotice, listFeedback } from '../src/cli.js';
-import { cleanMarkup, isSafeImageAddress } from '../src/domain/sanitize.js';
-import { likePattern } from '../src/domain/community.js';
+import { cleanMarkup, isSafeImageAddress } from '../src/domain/community/sanitize.js';
+import { likePattern } from '../src/domain/community/community.js';
 import { STRATEGY_INTROS } from '../src/db/seedCommunity.js';
 import { get, makeApp, post, register, type TestApp } from './helpers.js';
 

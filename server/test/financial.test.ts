@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultChainSettings } from '../src/config.js';
 import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { DAILY_YIELD } from '../src/jobs/dailyYield.js';
-import { addPackage, setPackageOnSale, DAY_MS } from '../src/domain/financial.js';
+import { addPackage, setPackageOnSale } from '../src/domain/products/catalogue.js';
+import { DAY_MS } from '../src/domain/shared/values.js';
 import { strategyIntro } from '../src/db/seedFinancial.js';
-import { Decimal } from '../src/domain/money.js';
+import { Decimal } from '../src/domain/money/money.js';
 import { catalogueCommand, priceCommand } from '../src/cli.js';
 import { PASSWORD, get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
-import { writeRule } from '../src/domain/rewardRules.js';
+import { writeRule } from '../src/domain/team/rewardRules.js';
 
 let t: TestApp;
 let a: Member;

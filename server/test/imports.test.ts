@@ -31,7 +31,7 @@ function importByKey(fields: { private_key?: string; verify_code?: string }) {
 async function drawPicture(key: string): Promise<string> {
   const res = await get(t.app, `/api/user/v1/getNewPrivateKeyVerify?private_key=${key}`);
   expect(res.json().base64).toMatch(/^data:image\/png;base64,/);
-  return pictureCode(t.app, `key:${(await import('../src/domain/wallets.js')).walletFromPrivateKey(key)!.addressHex}`);
+  return pictureCode(t.app, `key:${(await import('../src/domain/accounts/wallets.js')).walletFromPrivateKey(key)!.addressHex}`);
 }
 
 async function passwordIs(token: string, password: string): Promise<number> {
@@ -245,7 +245,7 @@ describe('picture for a private key sent in the body', () => {
     const key = a.user.privateKey as string;
     const res = await post(t.app, '/api/user/v1/getNewPrivateKeyVerify', { private_key: key });
     expect(res.json().base64).toMatch(/^data:image\/png;base64,/);
-    const { walletFromPrivateKey } = await import('../src/domain/wallets.js');
+    const { walletFromPrivateKey } = await import('../src/domain/accounts/wallets.js');
     const code = await pictureCode(t.app, `key:${walletFromPrivateKey(key)!.addressHex}`);
     expect((await importByKey({ verify_code: code })).json()).toMatchObject({ reason: 'IMPORT_NEED_VERIFY' });
   });

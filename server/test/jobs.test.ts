@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { ConfigError, defaultChainSettings, loadConfig } from '../src/config.js';
 import { outsideAddress } from '../src/domain/chain/addresses.js';
-import { Decimal } from '../src/domain/money.js';
+import { Decimal } from '../src/domain/money/money.js';
 import { createJobRunner, type JobDef } from '../src/jobs/runner.js';
 import { CHAIN_CONFIRMATIONS, chainConfirmationsJob } from '../src/jobs/chainConfirmations.js';
 import { makeApp, register, type Member, type TestApp } from './helpers.js';

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { sql } from 'kysely';
 import { makeApp, register, type TestApp } from './helpers.js';
-import { Refusal } from '../src/domain/errors.js';
-import { Decimal } from '../src/domain/money.js';
-import { writeRule } from '../src/domain/rewardRules.js';
+import { Refusal } from '../src/domain/shared/errors.js';
+import { Decimal } from '../src/domain/money/money.js';
+import { writeRule } from '../src/domain/team/rewardRules.js';
 
 let t: TestApp;
 let a: number;

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { messageKeys, messageLocales, pickLocale, translate, type MessageKey } from '../src/domain/messages.js';
+import { messageKeys, messageLocales, pickLocale, translate, type MessageKey } from '../src/domain/shared/messages.js';
 
 type Table = Record<string, unknown>;
 

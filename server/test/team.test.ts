@@ -8,11 +8,11 @@ import { buildApp } from '../src/app.js';
 import { outerAppsCommand } from '../src/cli.js';
 import { openDatabase, type DbHandle } from '../src/db/connect.js';
 import { migrateToLatest, migrationsFor } from '../src/db/migrations.js';
-import { addPackage, saveStrategy } from '../src/domain/financial.js';
-import { setTokenPrice } from '../src/domain/exchange.js';
-import { Decimal } from '../src/domain/money.js';
-import { hashPassword } from '../src/domain/passwords.js';
-import { OuterAppsInputError, parseOuterApps } from '../src/domain/team.js';
+import { addPackage, saveStrategy } from '../src/domain/products/catalogue.js';
+import { setTokenPrice } from '../src/domain/money/exchange.js';
+import { Decimal } from '../src/domain/money/money.js';
+import { hashPassword } from '../src/domain/accounts/passwords.js';
+import { OuterAppsInputError, parseOuterApps } from '../src/domain/team/outerApps.js';
 import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { PASSWORD, START, get, makeApp, pgSchemaUrl, pgUrl, post, register, testConfig, type TestApp } from './helpers.js';
 

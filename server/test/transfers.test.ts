@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultChainSettings, defaultTransferSettings } from '../src/config.js';
 import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { outsideAddress } from '../src/domain/chain/addresses.js';
-import { createExchange, setTokenPrice } from '../src/domain/exchange.js';
-import { Decimal } from '../src/domain/money.js';
-import { readAddress } from '../src/domain/transfers.js';
+import { createExchange, setTokenPrice } from '../src/domain/money/exchange.js';
+import { Decimal } from '../src/domain/money/money.js';
+import { readAddress } from '../src/domain/money/transfers.js';
 import { PASSWORD, get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
-import { writeRule } from '../src/domain/rewardRules.js';
+import { writeRule } from '../src/domain/team/rewardRules.js';
 
 let t: TestApp;
 let a: Member;

@@ -2,8 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { Refusal } from '../src/domain/errors.js';
-import type { FormPart } from '../src/domain/uploads.js';
+import { Refusal } from '../src/domain/shared/errors.js';
+import type { FormPart } from '../src/domain/accounts/uploads.js';
 import { makeApp, register } from './helpers.js';
 
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(300, 7)]);

@@ -4,7 +4,7 @@ import { chainDeposit } from '../src/domain/chain/operator.js';
 import { outsideAddress } from '../src/domain/chain/addresses.js';
 import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
-import { writeRule } from '../src/domain/rewardRules.js';
+import { writeRule } from '../src/domain/team/rewardRules.js';
 
 const CONFIRM = defaultChainSettings.confirmMs;
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { walletThreads } from '../src/threads.js';
 import { createHash } from 'node:crypto';
-import { newWallet, walletFromMnemonic, walletFromPrivateKey } from '../src/domain/wallets.js';
+import { newWallet, walletFromMnemonic, walletFromPrivateKey } from '../src/domain/accounts/wallets.js';
 
 const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const KEY = '1ab42cc412b618bdea3a599e3c9bae199ebf030895b039e9db1e30dafb12b727';

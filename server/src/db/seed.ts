@@ -1,7 +1,7 @@
 import type { Db } from './schema.js';
 import { seedCommunity } from './seedCommunity.js';
 import { seedFinancial } from './seedFinancial.js';
-import { OUTER_APPS_KEY, saveOuterApps } from '../domain/team.js';
+import { OUTER_APPS_KEY, saveOuterApps } from '../domain/team/outerApps.js';
 
 export const DEMO_PRICES: Record<number, string> = { 1: '0.12', 2: '1', 3: '0.5', 4: '600' };
 

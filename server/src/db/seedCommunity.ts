@@ -1,5 +1,5 @@
 import type { Db } from './schema.js';
-import { isPostgres, moveNoticeIdsPast, prepareNotice, type NoticeInput } from '../domain/community.js';
+import { isPostgres, moveNoticeIdsPast, prepareNotice, type NoticeInput } from '../domain/community/community.js';
 
 const DAY_MS = 24 * 3600_000;
 

@@ -1,6 +1,6 @@
 import type { Db } from './schema.js';
 import { STRATEGY_INTROS } from './seedCommunity.js';
-import { addPackage, saveStrategy, type PackageInput } from '../domain/financial.js';
+import { addPackage, saveStrategy, type PackageInput } from '../domain/products/catalogue.js';
 
 const STRATEGY_TITLES = ['Mean Reversion', 'Trend following', 'Rolling Arbitrage', 'Momentum Tracking', 'Swing Arbitrage', 'High-frequency trading'];
 

@@ -2,44 +2,42 @@ import { join } from 'node:path';
 import type { Config } from '../config.js';
 import type { DbHandle } from '../db/connect.js';
 import { createUsersRepository } from '../db/users.js';
-import { createAccounts, type MemberCreatedHook } from './accounts.js';
-import { createCensuses } from './censuses.js';
-import { createAccountCodes, createPictureCodes } from './codes.js';
-import { createContent } from './content.js';
-import { createCommunity } from './community.js';
-import { deriveKeys } from './crypto.js';
-import { createImports } from './imports.js';
-import { createLedger } from './ledger.js';
-import { createSessions } from './sessions.js';
-import { createStepUp } from './stepUp.js';
-import { createThrottle } from './throttle.js';
-import { createUploads, type UploadSeams } from './uploads.js';
+import { createAccounts, type MemberCreatedHook } from './accounts/accounts.js';
+import { createCensuses } from './team/censuses.js';
+import { createAccountCodes, createPictureCodes } from './accounts/codes.js';
+import { createContent } from './community/content.js';
+import { createCommunity } from './community/community.js';
+import { deriveKeys } from './shared/crypto.js';
+import { createImports } from './accounts/imports.js';
+import { createLedger } from './money/ledger.js';
+import { createSessions } from './accounts/sessions.js';
+import { createStepUp } from './accounts/stepUp.js';
+import { createThrottle } from './shared/throttle.js';
+import { createUploads, type UploadSeams } from './accounts/uploads.js';
 import { chainSettings } from '../config.js';
 import { createChainAdapter } from './chain/index.js';
-import { createChainTransactions } from './chainTransactions.js';
-import { createWalletAssets } from './walletAssets.js';
+import { createChainTransactions } from './chain/chainTransactions.js';
+import { createWalletAssets } from './chain/walletAssets.js';
 import { createJobRunner } from '../jobs/runner.js';
 import { uploadCleanupJob } from '../jobs/uploadCleanup.js';
 import { chainConfirmationsJob } from '../jobs/chainConfirmations.js';
 import { financialSettings } from '../config.js';
-import { createQuotes, quoteCleanupJob } from './quotes.js';
-import { createFinancial } from './financial.js';
+import { createQuotes, quoteCleanupJob } from './money/quotes.js';
+import { createFinancial } from './products/orders.js';
 import { dailyYieldJob } from '../jobs/dailyYield.js';
 import { transferSettings } from '../config.js';
-import { createTransfers } from './transfers.js';
-import { createExchange } from './exchange.js';
-import { createPlatformTokens } from './platformToken.js';
-import { createRewardBook } from './rewardLog.js';
-import { createRewards } from './rewards.js';
+import { createTransfers, type SendSeams } from './money/transfers.js';
+import { createExchange } from './money/exchange.js';
+import { createPlatformTokens } from './team/platformToken.js';
+import { createRewardBook } from './team/rewardLog.js';
+import { createRewards } from './team/rewards.js';
 import { computingPowerJob, platformUnlockJob } from '../jobs/rewards.js';
-import { createTeam } from './team.js';
+import { createTeam } from './team/team.js';
 
 /** State that only the browser-test seams read or change. */
-export type TestSeamState = UploadSeams & {
+export type TestSeamState = UploadSeams & SendSeams & {
   /** Added to the server's clock, so a journey can let days pass. */
   clockOffsetMs: number;
-  /** How many of the next transfer sends the simulated chain fails. */
-  failSends?: number;
 };
 
 export interface ServiceOptions {

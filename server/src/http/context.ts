@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../domain/services.js';
 import type { Access } from '@nerra/contract';
-import type { Refusal } from '../domain/errors.js';
-import { pickLocale, translate } from '../domain/messages.js';
+import type { Refusal } from '../domain/shared/errors.js';
+import { pickLocale, translate } from '../domain/shared/messages.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

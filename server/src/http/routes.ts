@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { pathOf, STEP_UP_HEADER, type Access, type EndpointDef, type GroupDef, type Method, type StepUpPurpose } from '@nerra/contract';
-import { Refusal } from '../domain/errors.js';
+import { Refusal } from '../domain/shared/errors.js';
 
 type QueryOf<E extends EndpointDef> = E['query'] extends TSchema ? Static<E['query']> : unknown;
 type BodyOf<E extends EndpointDef> = E['body'] extends TSchema ? Static<E['body']> : unknown;

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { FastifyServerFactory } from 'fastify';
 import type { Socket } from 'node:net';
 import type { NetLimits } from '../config.js';
-import { Refusals } from '../domain/errors.js';
-import { translate } from '../domain/messages.js';
+import { Refusals } from '../domain/shared/errors.js';
+import { translate } from '../domain/shared/messages.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -1,4 +1,4 @@
-import type { ChainTransactions } from '../domain/chainTransactions.js';
+import type { ChainTransactions } from '../domain/chain/chainTransactions.js';
 import type { JobDef } from './runner.js';
 
 export const CHAIN_CONFIRMATIONS = 'chain-confirmations';

@@ -1,4 +1,4 @@
-import type { Financial } from '../domain/financial.js';
+import type { Financial } from '../domain/products/orders.js';
 import type { JobDef } from './runner.js';
 
 export const DAILY_YIELD = 'daily-yield';

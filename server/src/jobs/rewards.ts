@@ -1,6 +1,6 @@
-import type { PlatformTokens } from '../domain/platformToken.js';
-import type { RewardBook } from '../domain/rewardLog.js';
-import type { Rewards } from '../domain/rewards.js';
+import type { PlatformTokens } from '../domain/team/platformToken.js';
+import type { RewardBook } from '../domain/team/rewardLog.js';
+import type { Rewards } from '../domain/team/rewards.js';
 import type { JobDef } from './runner.js';
 
 export const PLATFORM_UNLOCK = 'platform-unlock';

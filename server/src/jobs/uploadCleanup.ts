@@ -1,5 +1,5 @@
 import type { JobDef } from './runner.js';
-import type { Uploads } from '../domain/uploads.js';
+import type { Uploads } from '../domain/accounts/uploads.js';
 
 /** Face recordings that no account claimed within their hour are deleted, file and row. */
 export function uploadCleanupJob(uploads: Pick<Uploads, 'removeUnclaimed'>): JobDef {

@@ -6,7 +6,7 @@ import { registerGroup } from '../http/routes.js';
 import { asText } from '../http/schemas.js';
 
 /** The product's own pages the app links to, as a demo stands them in; beside src/ and dist/ alike. */
-export const DEMO_PAGES_DIR = fileURLToPath(new URL('../../demo-pages/', import.meta.url));
+export const DEMO_PAGES_DIR = fileURLToPath(new URL('../../demo-pages', import.meta.url));
 
 export async function communityRoutes(app: FastifyInstance) {
   const { community, sessions, config } = app.nerra;

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contract } from '@nerra/contract';
 import { bearerToken, localeOf } from '../http/context.js';
 import { registerGroup } from '../http/routes.js';
-import { translate } from '../domain/messages.js';
-import { Refusal } from '../domain/errors.js';
+import { translate } from '../domain/shared/messages.js';
+import { Refusal } from '../domain/shared/errors.js';
 
 // The liveness page reads a refused upload by its status 500, code 500 and `metadata`, so these
 // refusals are sent here rather than by the common error handler.

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { financial, financialTest, walletFinancial } from '@nerra/contract';
 import { registerGroup } from '../http/routes.js';
 import { asText } from '../http/schemas.js';
-import { formatTime } from '../domain/accounts.js';
-import { Refusal } from '../domain/errors.js';
+import { formatTime } from '../domain/shared/values.js';
+import { Refusal } from '../domain/shared/errors.js';
 
 export async function financialRoutes(app: FastifyInstance) {
   const { financial: products, jobs, testSeams, config, now } = app.nerra;

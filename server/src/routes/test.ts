@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { testSeams } from '@nerra/contract';
-import { walletFromPrivateKey } from '../domain/wallets.js';
-import { Refusal } from '../domain/errors.js';
+import { walletFromPrivateKey } from '../domain/accounts/wallets.js';
+import { Refusal } from '../domain/shared/errors.js';
 import { registerGroup } from '../http/routes.js';
 
 /** Browser-test seams. Registered only with NERRA_TEST_SEAMS=1 outside production. */

@@ -3,7 +3,7 @@ import { transferCenter, transferChain } from '@nerra/contract';
 import { registerGroup } from '../http/routes.js';
 import { asText } from '../http/schemas.js';
 import { localeOf } from '../http/context.js';
-import { translate } from '../domain/messages.js';
+import { translate } from '../domain/shared/messages.js';
 
 export async function transferRoutes(app: FastifyInstance) {
   const { transfers, exchange } = app.nerra;

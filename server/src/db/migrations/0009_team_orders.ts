@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely';
-import { Decimal } from '../../domain/money.js';
+import { Decimal } from '../../domain/money/money.js';
 import type { AnyDb } from './helpers.js';
 
 /** The levels whose orders the team order census counts. */

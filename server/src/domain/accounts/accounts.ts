@@ -1,18 +1,19 @@
 import type { Static } from '@sinclair/typebox';
 import type { UserRecord as UserRecordSchema } from '@nerra/contract';
-import { compiled } from '../db/connect.js';
-import type { Db, Executor } from '../db/schema.js';
-import type { UserRow, UsersRepository } from '../db/users.js';
-import type { Config } from '../config.js';
-import type { Keys } from './crypto.js';
-import { bucketHash, randomFrom, seal, unseal } from './crypto.js';
+import { compiled } from '../../db/connect.js';
+import type { Db, Executor } from '../../db/schema.js';
+import type { UserRow, UsersRepository } from '../../db/users.js';
+import type { Config } from '../../config.js';
+import type { Keys } from '../shared/crypto.js';
+import { bucketHash, randomFrom, seal, unseal } from '../shared/crypto.js';
 import { ACCOUNT_CODE_ALPHABET, type PictureCodes } from './codes.js';
 import { drawDigits } from './captcha.js';
-import { Refusal } from './errors.js';
-import type { Ledger, Movement } from './ledger.js';
+import { Refusal } from '../shared/errors.js';
+import { formatTime } from '../shared/values.js';
+import type { Ledger, Movement } from '../money/ledger.js';
 import { hashPassword, normalisePassword, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
-import type { Throttle } from './throttle.js';
+import type { Throttle } from '../shared/throttle.js';
 import type { Uploads } from './uploads.js';
 import { newWallet, type Wallet } from './wallets.js';
 
@@ -25,10 +26,6 @@ export type UserRecord = Static<typeof UserRecordSchema>;
 export type SignedIn = UserRecord & { token: string };
 
 /** Server times as the app shows them: "YYYY-MM-DD HH:MM:SS", in UTC. */
-export function formatTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** What demo mode credits to each new member so every screen has figures. */
 export const WELCOME: ReadonlyArray<Omit<Movement, 'userId' | 'kind'>> = [
   { accountType: 1, tokenId: 2, delta: '1000' },

@@ -1,7 +1,7 @@
-import { compiled } from '../db/connect.js';
-import type { Db } from '../db/schema.js';
-import { codeHash, equalText, randomFrom } from './crypto.js';
-import type { Limits } from '../config.js';
+import { compiled } from '../../db/connect.js';
+import type { Db } from '../../db/schema.js';
+import { codeHash, equalText, randomFrom } from '../shared/crypto.js';
+import type { Limits } from '../../config.js';
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'missing';
 

@@ -1,14 +1,14 @@
-import type { Db } from '../db/schema.js';
-import type { UsersRepository } from '../db/users.js';
-import type { Limits } from '../config.js';
+import type { Db } from '../../db/schema.js';
+import type { UsersRepository } from '../../db/users.js';
+import type { Limits } from '../../config.js';
 import type { Accounts, SignedIn } from './accounts.js';
 import type { AccountCodes, PictureCodes } from './codes.js';
 import { ACCOUNT_CODE_LENGTH } from './codes.js';
 import { drawDigits } from './captcha.js';
-import { Refusal } from './errors.js';
+import { Refusal } from '../shared/errors.js';
 import { hashPassword, normalisePassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
-import type { Throttle } from './throttle.js';
+import type { Throttle } from '../shared/throttle.js';
 import { walletFromPrivateKey, type Wallet } from './wallets.js';
 import { ID_CHAIN_PATTERN } from './accounts.js';
 

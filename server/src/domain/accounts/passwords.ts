@@ -1,5 +1,5 @@
 import { hash, verify, Algorithm } from '@node-rs/argon2';
-import { Refusal } from './errors.js';
+import { Refusal } from '../shared/errors.js';
 
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 128;

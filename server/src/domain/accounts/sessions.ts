@@ -1,6 +1,6 @@
-import type { Db, Executor } from '../db/schema.js';
-import { compiled, type DbHandle } from '../db/connect.js';
-import { newBearerToken, sha256Hex } from './crypto.js';
+import type { Db, Executor } from '../../db/schema.js';
+import { compiled, type DbHandle } from '../../db/connect.js';
+import { newBearerToken, sha256Hex } from '../shared/crypto.js';
 
 export type SessionLookup =
   | { state: 'live'; userId: number; sessionId: number }

@@ -4,9 +4,9 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Db, Executor } from '../db/schema.js';
-import type { UsersRepository } from '../db/users.js';
-import { Refusal } from './errors.js';
+import type { Db, Executor } from '../../db/schema.js';
+import type { UsersRepository } from '../../db/users.js';
+import { Refusal } from '../shared/errors.js';
 import type { Sessions } from './sessions.js';
 
 export type VideoType = 'video/webm' | 'video/mp4';

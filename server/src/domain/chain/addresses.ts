@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58check } from '@scure/base';
-import { checksumAddress } from '../wallets.js';
+import { checksumAddress } from '../accounts/wallets.js';
 import type { ChainCode } from './adapter.js';
 
 const tronBase58 = base58check(sha256);

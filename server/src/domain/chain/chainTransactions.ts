@@ -1,12 +1,12 @@
-import type { Db, Executor, ChainTransactionsTable } from '../db/schema.js';
+import type { Db, Executor, ChainTransactionsTable } from '../../db/schema.js';
 import type { Selectable } from 'kysely';
-import { formatTime } from './accounts.js';
-import { AccountTypes, type Ledger, type Movement } from './ledger.js';
-import { Refusal } from './errors.js';
-import { AMOUNT_PATTERN, Decimal, text } from './money.js';
-import { tokenMap } from './prices.js';
-import { CHAINS, NATIVE_TOKEN, type ChainAdapter, type ChainCode, type IncomingTransfer } from './chain/adapter.js';
-import { canonicalAddress } from './chain/addresses.js';
+import { formatTime } from '../shared/values.js';
+import { AccountTypes, type Ledger, type Movement } from '../money/ledger.js';
+import { Refusal } from '../shared/errors.js';
+import { AMOUNT_PATTERN, Decimal, text } from '../money/money.js';
+import { tokenMap } from '../money/prices.js';
+import { CHAINS, NATIVE_TOKEN, type ChainAdapter, type ChainCode, type IncomingTransfer } from './adapter.js';
+import { canonicalAddress } from './addresses.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 
 export type ChainTransactionRow = Selectable<ChainTransactionsTable>;

@@ -1,10 +1,10 @@
 import type { DbHandle } from '../../db/connect.js';
 import type { ChainSettings } from '../../config.js';
-import { createLedger } from '../ledger.js';
-import { AMOUNT_PATTERN, Decimal } from '../money.js';
-import { findToken } from '../prices.js';
-import { createChainTransactions } from '../chainTransactions.js';
-import { ELIGIBLE_TOKENS, accountOfChain } from '../walletTokens.js';
+import { createLedger } from '../money/ledger.js';
+import { AMOUNT_PATTERN, Decimal } from '../money/money.js';
+import { findToken } from '../money/prices.js';
+import { createChainTransactions } from './chainTransactions.js';
+import { ELIGIBLE_TOKENS, accountOfChain } from './walletTokens.js';
 import { CHAIN_NAMES, type ChainCode } from './adapter.js';
 import { canonicalAddress, outsideAddress } from './addresses.js';
 import { createSimulatedChain } from './simulator.js';

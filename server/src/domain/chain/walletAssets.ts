@@ -1,11 +1,12 @@
-import type { Db } from '../db/schema.js';
-import { formatTime, type UserRecord } from './accounts.js';
+import type { Db } from '../../db/schema.js';
+import type { UserRecord } from '../accounts/accounts.js';
+import { formatTime } from '../shared/values.js';
 import { STATUS_CODES } from './chainTransactions.js';
-import type { ChainCode } from './chain/adapter.js';
-import { Refusal } from './errors.js';
+import type { ChainCode } from './adapter.js';
+import { Refusal } from '../shared/errors.js';
 import { KNOWN_KINDS, kindsOf, logCodeOf } from './logCodes.js';
-import { Decimal, text, usd } from './money.js';
-import { tokenMap, type TokenInfo } from './prices.js';
+import { Decimal, text, usd } from '../money/money.js';
+import { tokenMap, type TokenInfo } from '../money/prices.js';
 import {
   ELIGIBLE_TOKENS, WALLET_ACCOUNTS, accountOfChain, canonicalTokenId, chainOfAccount, walletOfAccount,
 } from './walletTokens.js';

@@ -1,5 +1,5 @@
-import { AccountTypes } from './ledger.js';
-import type { ChainCode } from './chain/adapter.js';
+import { AccountTypes } from '../money/ledger.js';
+import type { ChainCode } from './adapter.js';
 
 /**
  * The tokens each account holds, in the order the lists show them: TRX and USDT on TRON; BNB,

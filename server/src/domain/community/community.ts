@@ -1,8 +1,8 @@
 import { PostgresAdapter, sql } from 'kysely';
-import type { Db, DialectName, Executor } from '../db/schema.js';
-import { formatTime } from './accounts.js';
-import { Refusal } from './errors.js';
-import { messageLocales, pickLocale } from './messages.js';
+import type { Db, DialectName, Executor } from '../../db/schema.js';
+import { formatTime } from '../shared/values.js';
+import { Refusal } from '../shared/errors.js';
+import { messageLocales, pickLocale } from '../shared/messages.js';
 import { cleanMarkup, isSafeImageAddress } from './sanitize.js';
 
 export const NOTICE_KINDS = ['notice', 'intro', 'article'] as const;

@@ -1,5 +1,5 @@
-import type { Db } from '../db/schema.js';
-import { formatTime } from './accounts.js';
+import type { Db } from '../../db/schema.js';
+import { formatTime } from '../shared/values.js';
 
 export interface VersionRecord {
   id: number;

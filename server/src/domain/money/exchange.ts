@@ -1,13 +1,13 @@
 import type { Selectable } from 'kysely';
-import type { Db, Executor, FlashExchangesTable } from '../db/schema.js';
-import type { TransferSettings } from '../config.js';
-import { formatTime, type Accounts } from './accounts.js';
-import { Refusal } from './errors.js';
+import type { Db, Executor, FlashExchangesTable } from '../../db/schema.js';
+import type { TransferSettings } from '../../config.js';
+import type { Accounts } from '../accounts/accounts.js';
+import { formatTime } from '../shared/values.js';
+import { Refusal } from '../shared/errors.js';
 import { AccountTypes, type Ledger } from './ledger.js';
-import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
+import { Decimal, MAX_FRACTION_DIGITS, readAmount, text } from './money.js';
 import { setPrice, tokenMap } from './prices.js';
-import { readAmount } from './transfers.js';
-import { ELIGIBLE_TOKENS } from './walletTokens.js';
+import { ELIGIBLE_TOKENS } from '../chain/walletTokens.js';
 
 type ExchangeRow = Selectable<FlashExchangesTable>;
 

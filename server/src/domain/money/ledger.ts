@@ -1,6 +1,6 @@
-import type { Db, Executor, DialectName } from '../db/schema.js';
-import { bulkWriter } from './bulk.js';
-import { Refusal } from './errors.js';
+import type { Db, Executor, DialectName } from '../../db/schema.js';
+import { bulkWriter } from '../shared/bulk.js';
+import { Refusal } from '../shared/errors.js';
 import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
 
 export const AccountTypes = { financial: 1, tron: 7, bsc: 8 } as const;

@@ -1,4 +1,5 @@
 import { Decimal as DecimalBase } from 'decimal.js';
+import { Refusal, type RefusalName } from '../shared/errors.js';
 
 // Balances carry up to 18 fraction digits on top of large whole parts; 60 significant digits is ample.
 export const Decimal = DecimalBase.clone({ precision: 60, rounding: DecimalBase.ROUND_HALF_UP, toExpNeg: -100, toExpPos: 100 });
@@ -16,4 +17,17 @@ export function text(value: Decimal): string {
 /** USD figures for the censuses: two decimals, half up. */
 export function usd(value: Decimal): string {
   return value.toDecimalPlaces(2, Decimal.ROUND_HALF_UP).toFixed(2);
+}
+
+// longer fractions than any token has still parse, so the refusal can say "too many decimals"
+const AMOUNT_TEXT = /^\d{1,30}(\.\d{1,64})?$/;
+
+/** Decimal text above 0 with at most `decimals` fraction digits; more digits are refused, never cut. */
+export function readAmount(typed: string, decimals: number, refusals: { invalid: RefusalName; decimals: RefusalName }): string {
+  const value = typed.trim();
+  if (!AMOUNT_TEXT.test(value)) throw new Refusal(refusals.invalid);
+  const amount = new Decimal(value);
+  if (amount.lte(0)) throw new Refusal(refusals.invalid);
+  if (amount.decimalPlaces() > decimals) throw new Refusal(refusals.decimals);
+  return text(amount);
 }

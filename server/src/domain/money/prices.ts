@@ -1,4 +1,4 @@
-import type { Executor } from '../db/schema.js';
+import type { Executor } from '../../db/schema.js';
 import { Decimal } from './money.js';
 
 export interface TokenInfo {

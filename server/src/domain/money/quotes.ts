@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { Db, Executor, QuotesTable } from '../db/schema.js';
-import { Refusal } from './errors.js';
-import type { JobDef } from '../jobs/runner.js';
+import type { Db, Executor, QuotesTable } from '../../db/schema.js';
+import { Refusal } from '../shared/errors.js';
+import type { JobDef } from '../../jobs/runner.js';
 
 export type QuoteRow = Selectable<QuotesTable>;
 

@@ -1,20 +1,20 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
-import type { Db, Executor } from '../db/schema.js';
-import type { TransferSettings } from '../config.js';
-import { formatTime, type Accounts } from './accounts.js';
-import { NATIVE_TOKEN, type ChainCode } from './chain/adapter.js';
-import type { SimulatedChain } from './chain/simulator.js';
-import type { ChainTransactionRow, ChainTransactions } from './chainTransactions.js';
-import { STATUS_CODES } from './chainTransactions.js';
-import { Refusal, type RefusalName } from './errors.js';
+import type { Db, Executor } from '../../db/schema.js';
+import type { TransferSettings } from '../../config.js';
+import type { Accounts } from '../accounts/accounts.js';
+import { formatTime } from '../shared/values.js';
+import { NATIVE_TOKEN, type ChainCode } from '../chain/adapter.js';
+import type { SimulatedChain } from '../chain/simulator.js';
+import type { ChainTransactionRow, ChainTransactions } from '../chain/chainTransactions.js';
+import { STATUS_CODES } from '../chain/chainTransactions.js';
+import { Refusal } from '../shared/errors.js';
 import { AccountTypes, type Ledger } from './ledger.js';
-import { Decimal, text } from './money.js';
+import { Decimal, text, readAmount } from './money.js';
 import { tokenMap } from './prices.js';
 import type { Quotes } from './quotes.js';
-import type { TestSeamState } from './services.js';
-import { checksumAddress } from './wallets.js';
-import { canonicalTokenId } from './walletTokens.js';
+import { checksumAddress } from '../accounts/wallets.js';
+import { canonicalTokenId } from '../chain/walletTokens.js';
 
 export const TRANSFER_PURPOSE = 'transfer';
 
@@ -35,7 +35,6 @@ export const NETWORK_DECIMALS: Readonly<Record<number, number>> = { 7: 6, 8: 18 
 const NETWORK_CHAIN: Readonly<Record<number, ChainCode>> = { 7: 1, 8: 2 };
 const TRON_TEXT = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
 const BSC_TEXT = /^0x[0-9a-fA-F]{40}$/;
-const AMOUNT_TEXT = /^\d{1,30}(\.\d{1,64})?$/;
 const MASKED = '******';
 const RECENT_SCAN = 100;
 
@@ -67,14 +66,9 @@ export function readAddress(typed: string): AddressVerdict {
   return 'invalid';
 }
 
-/** Decimal text above 0 with at most `decimals` fraction digits; more digits are refused, never cut. */
-export function readAmount(typed: string, decimals: number, refusals: { invalid: RefusalName; decimals: RefusalName }): string {
-  const value = typed.trim();
-  if (!AMOUNT_TEXT.test(value)) throw new Refusal(refusals.invalid);
-  const amount = new Decimal(value);
-  if (amount.lte(0)) throw new Refusal(refusals.invalid);
-  if (amount.decimalPlaces() > decimals) throw new Refusal(refusals.decimals);
-  return text(amount);
+/** What a browser journey may ask of the sends: fail the next few on the simulated chain. */
+export interface SendSeams {
+  failSends?: number;
 }
 
 export interface TransferForm {
@@ -148,7 +142,7 @@ export interface TransferDeps {
   /** The service's own address per chain: sends from the financial account leave from it. */
   serviceAddresses: Record<ChainCode, string>;
   simulated?: SimulatedChain;
-  seams?: TestSeamState;
+  seams?: SendSeams;
 }
 
 export function createTransfers(d: TransferDeps) {

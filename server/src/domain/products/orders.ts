@@ -1,125 +1,34 @@
 import { randomInt, createHash } from 'node:crypto';
-import type { Selectable } from 'kysely';
 import { base58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { Db, DialectName, Executor, FinancialOrdersTable } from '../db/schema.js';
-import type { FinancialSettings } from '../config.js';
-import { formatTime } from './accounts.js';
-import type { Accounts } from './accounts.js';
-import { CHAIN_NAMES, type ChainAdapter, type ChainCode } from './chain/adapter.js';
-import { canonicalAddress } from './chain/addresses.js';
-import type { ChainTransactionRow, ChainTransactions } from './chainTransactions.js';
-import { bulkWriter } from './bulk.js';
-import { Refusal } from './errors.js';
-import { AccountTypes, type Ledger } from './ledger.js';
-import { AMOUNT_PATTERN, Decimal, MAX_FRACTION_DIGITS, text, usd } from './money.js';
-import { tokenMap, valueUsd, type TokenInfo } from './prices.js';
-import type { Quotes } from './quotes.js';
-import type { ProfitShares } from './rewards.js';
-import type { TeamOrderHooks } from './team.js';
-import { checksumAddress } from './wallets.js';
-import { ELIGIBLE_TOKENS, canonicalTokenId, chainOfAccount } from './walletTokens.js';
+import type { Db, DialectName, Executor } from '../../db/schema.js';
+import type { FinancialSettings } from '../../config.js';
+import type { Accounts } from '../accounts/accounts.js';
+import { checksumAddress } from '../accounts/wallets.js';
+import { CHAIN_NAMES, type ChainAdapter, type ChainCode } from '../chain/adapter.js';
+import { canonicalAddress } from '../chain/addresses.js';
+import type { ChainTransactionRow, ChainTransactions } from '../chain/chainTransactions.js';
+import { ELIGIBLE_TOKENS, chainOfAccount } from '../chain/walletTokens.js';
+import { Refusal } from '../shared/errors.js';
+import { DAY_MS, formatTime, utcDay } from '../shared/values.js';
+import { AccountTypes, type Ledger } from '../money/ledger.js';
+import { AMOUNT_PATTERN, Decimal, text, usd } from '../money/money.js';
+import { tokenMap, valueUsd } from '../money/prices.js';
+import type { Quotes } from '../money/quotes.js';
+import type { TeamOrderHooks } from '../team/team.js';
+import { createCatalogue, decimalsOf, readCatalogue, type PackageInfo } from './catalogue.js';
+import { OrderStatus, type OrderRow } from './orderStatus.js';
+import { createYield, type ProfitShares } from './yield.js';
 
-export type OrderRow = Selectable<FinancialOrdersTable>;
-/** What the daily yield reads of an order. */
-type DueOrder = Pick<OrderRow, 'id' | 'user_id' | 'package_id' | 'token_id' | 'amount' | 'accumulate_profit' | 'last_profit' | 'last_day' | 'days_paid' | 'next_due_at'>;
-const DUE_COLUMNS = ['id', 'user_id', 'package_id', 'token_id', 'amount', 'accumulate_profit', 'last_profit', 'last_day', 'days_paid', 'next_due_at'] as const;
-
-export const DAY_MS = 86_400_000;
-export const OrderStatus = { closed: -2, cancelled: -1, pending: 0, running: 1, redeemed: 2 } as const;
+export { OrderStatus, type OrderRow } from './orderStatus.js';
 export const PURCHASE_PURPOSE = 'financial_purchase';
-export const STRATEGY_IDS: readonly number[] = [1, 2, 3, 4, 5, 6];
 
-/** The most fraction digits an amount may carry, per token: TRX and USDT (as TRC20) have 6 on chain. */
-export const TOKEN_DECIMALS: Readonly<Record<number, number>> = { 1: 6, 2: 6, 3: 18, 4: 18 };
-export const decimalsOf = (tokenId: number) => TOKEN_DECIMALS[tokenId] ?? MAX_FRACTION_DIGITS;
-
-/** Journal kinds; the log codes map them to "Pledge", "Static release" and "Redemption". */
-const KIND = { purchase: 'financial_purchase', profit: 'static_release', redeem: 'financial_redeem' } as const;
+/** Journal kinds; the log codes map them to "Pledge" and "Redemption" (the yield's own is "Static release"). */
+const KIND = { purchase: 'financial_purchase', redeem: 'financial_redeem' } as const;
 
 const MASKED = '******';
 const TICKER_ROWS = 10;
 const TICKER_POOL = 50;
-const BATCH = 500;
-// Rates are fractions per day; a drawn rate keeps this many fraction digits.
-const RATE_DIGITS = 8;
-const MAX_DAY_RATE = new Decimal('0.1');
-
-/** Amounts as whole numbers of 10^-18: the daily yield does its sums in these, exactly and fast. */
-const UNIT = 10n ** 18n;
-
-export function toUnits(value: string): bigint {
-  const m = /^(-?)(\d+)(?:\.(\d{1,18}))?$/.exec(value);
-  if (!m) throw new Error(`not a decimal amount of at most 18 fraction digits: ${value}`);
-  const units = BigInt(m[2]) * UNIT + BigInt((m[3] ?? '').padEnd(18, '0'));
-  return m[1] ? -units : units;
-}
-
-export function fromUnits(units: bigint): string {
-  const sign = units < 0n ? '-' : '';
-  const abs = units < 0n ? -units : units;
-  const whole = abs / UNIT;
-  const rest = abs - whole * UNIT;
-  if (rest === 0n) return `${sign}${whole}`;
-  let fraction = rest.toString().padStart(18, '0');
-  let end = fraction.length;
-  while (fraction.charCodeAt(end - 1) === 48) end--;
-  fraction = fraction.slice(0, end);
-  return `${sign}${whole}.${fraction}`;
-}
-
-const dayNames = new Map<number, string>();
-
-/** "YYYY-MM-DD" of a moment, in UTC: the day of the daily yield. */
-export function utcDay(ms: number): string {
-  const index = Math.floor(ms / DAY_MS);
-  let name = dayNames.get(index);
-  if (name === undefined) {
-    name = new Date(index * DAY_MS).toISOString().slice(0, 10);
-    if (dayNames.size > 4096) dayNames.clear();
-    dayNames.set(index, name);
-  }
-  return name;
-}
-
-export interface StrategyInfo {
-  id: number;
-  title: string;
-  logo: string;
-  sort: number;
-  status: number;
-}
-
-export interface PackageInfo {
-  id: number;
-  strategyId: number;
-  title: string;
-  banner: string;
-  tokenId: number;
-  min: string;
-  max: string;
-  dayRate: string;
-  dayRateMin: string;
-  dayRateMax: string;
-  intro: string;
-  status: number;
-  sort: number;
-}
-
-export interface PackageRecord {
-  id: number;
-  strategyId: number;
-  title: string;
-  banner: string;
-  tokenId: number;
-  coinSymbol: string;
-  min: string;
-  max: string;
-  dayProfit: string;
-  dayProfitMin: string;
-  dayProfitMax: string;
-  decimals: number;
-}
 
 export interface FinancialOrder {
   id: number;
@@ -160,28 +69,6 @@ export interface RedeemInput {
   requestId: string;
 }
 
-export interface YieldRun {
-  orders: number;
-  days: number;
-}
-
-const isRange = (p: Pick<PackageInfo, 'dayRateMin' | 'dayRateMax'>) => new Decimal(p.dayRateMin).gt(0) && new Decimal(p.dayRateMax).gt(0);
-
-/** An intro text as it is stored: a JSON object from locale code to notice id, else none. */
-export function cleanIntro(raw: string): string {
-  try {
-    const value: unknown = JSON.parse(raw);
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return '{}';
-    const out: Record<string, number> = {};
-    for (const [locale, id] of Object.entries(value as Record<string, unknown>)) {
-      if (/^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$/.test(locale) && Number.isInteger(id) && (id as number) > 0) out[locale] = id as number;
-    }
-    return JSON.stringify(out);
-  } catch {
-    return '{}';
-  }
-}
-
 /** A fixed address per chain for the simulated chain; derived, so nobody holds its key. */
 function simulatedCollector(chain: ChainCode): string {
   const account = createHash('sha256').update('nerra:financial-collector').digest().subarray(0, 20);
@@ -197,21 +84,6 @@ export function collectorAddresses(settings: Pick<FinancialSettings, 'tronAddres
     return address;
   };
   return { 1: pick(1, settings.tronAddress), 2: pick(2, settings.bscAddress) };
-}
-
-async function readCatalogue(db: Executor): Promise<{ strategies: StrategyInfo[]; packages: PackageInfo[] }> {
-  const [strategies, packages] = await Promise.all([
-    db.selectFrom('financial_strategies').selectAll().orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('financial_packages').selectAll().orderBy('sort').orderBy('id').execute(),
-  ]);
-  return {
-    strategies: strategies.map((s) => ({ id: s.id, title: s.title, logo: s.logo, sort: s.sort, status: s.status })),
-    packages: packages.map((p) => ({
-      id: p.id, strategyId: p.strategy_id, title: p.title, banner: p.banner, tokenId: p.token_id,
-      min: p.min_amount, max: p.max_amount, dayRate: p.day_rate, dayRateMin: p.day_rate_min, dayRateMax: p.day_rate_max,
-      intro: p.intro, status: p.status, sort: p.sort,
-    })),
-  };
 }
 
 /** Checks an amount the member typed against a package: decimal text, the token's decimals, the bounds. */
@@ -244,50 +116,10 @@ export interface FinancialDeps {
 export function createFinancial(d: FinancialDeps) {
   const { db, dialect, now, ledger, quotes, chain, settings } = d;
   const collectors = collectorAddresses(settings);
-  type Catalogue = { at: number; strategies: StrategyInfo[]; packages: PackageInfo[]; tokens: Map<number, TokenInfo>; records: Map<number, PackageRecord> };
-  let cached: Catalogue | undefined;
-  let loading: Promise<Catalogue> | undefined;
-
-  async function catalogue(): Promise<Catalogue> {
-    const at = now();
-    if (cached && at - cached.at < settings.catalogueTtlMs && at >= cached.at) return cached;
-    // many requests at once after the cache ran out share one read
-    loading ??= Promise.all([readCatalogue(db), tokenMap(db)]).then(([c, tokens]) => {
-      cached = { at, ...c, tokens, records: new Map(c.packages.map((p) => [p.id, toRecord(p, tokens)])) };
-      return cached;
-    }).finally(() => {
-      loading = undefined;
-    });
-    return loading;
-  }
-
-  const packageRecord = (p: PackageInfo, tokens: Map<number, TokenInfo>) => cached?.records.get(p.id) ?? toRecord(p, tokens);
-
-  function toRecord(p: PackageInfo, tokens: Map<number, TokenInfo>): PackageRecord {
-    return {
-      id: p.id,
-      strategyId: p.strategyId,
-      title: p.title,
-      banner: p.banner,
-      tokenId: p.tokenId,
-      coinSymbol: tokens.get(p.tokenId)?.symbol ?? '',
-      min: p.min,
-      max: p.max,
-      dayProfit: p.dayRate,
-      dayProfitMin: p.dayRateMin,
-      dayProfitMax: p.dayRateMax,
-      decimals: decimalsOf(p.tokenId),
-    };
-  }
-
-  async function onSale(packageId: number): Promise<PackageInfo> {
-    const c = await catalogue();
-    const pkg = c.packages.find((p) => p.id === packageId && p.status === 1);
-    const strategy = pkg && c.strategies.find((s) => s.id === pkg.strategyId);
-    if (!pkg || !strategy || strategy.status !== 1) throw new Refusal('packageMissing');
-    return pkg;
-  }
-
+  const shelf = createCatalogue({ db, now, ttlMs: settings.catalogueTtlMs });
+  const catalogue = shelf.load;
+  const onSale = shelf.onSale;
+  const { accrue, runYield } = createYield({ db, dialect, now, profitShares: d.profitShares });
   /** Which account may pay for a package in this token: the financial account for all, a chain only for its own tokens. */
   function paymentAccount(pkg: PackageInfo, type: number): number {
     if (![AccountTypes.financial, AccountTypes.tron, AccountTypes.bsc].includes(type as 1)) throw new Refusal('purchaseAccountInvalid');
@@ -357,165 +189,6 @@ export function createFinancial(d: FinancialDeps) {
     return existing;
   }
 
-  /** Today's rate of each package and day, drawn once for a range package and kept. */
-  async function ratesFor(trx: Executor, pairs: Array<{ packageId: number; day: string }>): Promise<Map<string, string>> {
-    const key = (packageId: number, day: string) => `${packageId}:${day}`;
-    const rates = new Map<string, string>();
-    if (!pairs.length) return rates;
-    const packageIds = [...new Set(pairs.map((p) => p.packageId))];
-    const days = [...new Set(pairs.map((p) => p.day))];
-    const read = async () => {
-      const rows = await trx.selectFrom('financial_package_rates').select(['package_id', 'day', 'rate'])
-        .where('package_id', 'in', packageIds).where('day', 'in', days).execute();
-      for (const r of rows) rates.set(key(r.package_id, r.day), r.rate);
-    };
-    await read();
-    const missing = [...new Map(pairs.filter((p) => !rates.has(key(p.packageId, p.day))).map((p) => [key(p.packageId, p.day), p])).values()];
-    if (!missing.length) return rates;
-    const packages = new Map((await trx.selectFrom('financial_packages').select(['id', 'day_rate', 'day_rate_min', 'day_rate_max'])
-      .where('id', 'in', [...new Set(missing.map((m) => m.packageId))]).execute()).map((p) => [p.id, p]));
-    const at = now();
-    const drawn = missing.map((m) => {
-      const p = packages.get(m.packageId)!;
-      let rate = new Decimal(p.day_rate);
-      if (isRange({ dayRateMin: p.day_rate_min, dayRateMax: p.day_rate_max })) {
-        const low = new Decimal(p.day_rate_min);
-        const span = new Decimal(p.day_rate_max).minus(low);
-        rate = low.plus(span.times(randomInt(0, 1_000_001)).div(1_000_000)).toDecimalPlaces(RATE_DIGITS, Decimal.ROUND_DOWN);
-        if (rate.lt(low)) rate = low;
-      }
-      return { package_id: m.packageId, day: m.day, rate: text(rate), created_at: at };
-    });
-    for (let i = 0; i < drawn.length; i += BATCH) {
-      await trx.insertInto('financial_package_rates').values(drawn.slice(i, i + BATCH))
-        .onConflict((oc) => oc.columns(['package_id', 'day']).doNothing()).execute();
-    }
-    // a run elsewhere may have drawn first: its rate is the day's rate
-    await read();
-    return rates;
-  }
-
-  // the daily yield writes hundreds of thousands of rows: one statement a chunk, every value a parameter
-  const bulk = bulkWriter(dialect);
-
-  /**
-   * Credits many profits to financial accounts in a few statements: each credit is its own
-   * journal entry, each balance is written once. Balances are read under lock in one fixed order.
-   * A credit with its own kind (a profit share) gets its journal entry's id back, by its ref.
-   */
-  async function creditProfits(trx: Executor, credits: Array<{ userId: number; tokenId: number; amount: bigint; ref: string; kind?: string }>): Promise<Map<string, number>> {
-    const journalIds = new Map<string, number>();
-    const positive = credits.filter((c) => c.amount > 0n);
-    if (!positive.length) return journalIds;
-    const at = now();
-    const financialAccount = AccountTypes.financial;
-    const accounts = [...new Map(positive.map((c) => [`${c.userId}:${c.tokenId}`, { userId: c.userId, tokenId: c.tokenId }])).values()]
-      .sort((a, b) => a.userId - b.userId || a.tokenId - b.tokenId);
-    const BALANCE = ['integer', 'integer', 'integer', 'text', 'bigint'];
-    await bulk(trx, 'insert into balances (user_id, account_type, token_id, amount, updated_at) values', BALANCE,
-      accounts.map((a) => [a.userId, financialAccount, a.tokenId, '0', at]), 'on conflict (user_id, account_type, token_id) do nothing');
-    const current = new Map<string, bigint>();
-    const userIds = [...new Set(accounts.map((a) => a.userId))];
-    const tokenIds = [...new Set(accounts.map((a) => a.tokenId))];
-    for (let i = 0; i < userIds.length; i += BATCH) {
-      let read = trx.selectFrom('balances').select(['user_id', 'token_id', 'amount'])
-        .where('user_id', 'in', userIds.slice(i, i + BATCH)).where('account_type', '=', financialAccount)
-        .where('token_id', 'in', tokenIds).orderBy('user_id').orderBy('token_id');
-      if (dialect === 'postgres') read = read.forUpdate();
-      for (const r of await read.execute()) current.set(`${r.user_id}:${r.token_id}`, toUnits(r.amount));
-    }
-    const entries = positive.map((c) => {
-      const k = `${c.userId}:${c.tokenId}`;
-      const after = current.get(k)! + c.amount;
-      current.set(k, after);
-      return [c.userId, financialAccount, c.tokenId, fromUnits(c.amount), fromUnits(after), c.kind ?? KIND.profit, c.ref, at];
-    });
-    const withIds = positive.some((c) => c.kind);
-    const written = await bulk<{ id: number; ref: string }>(trx, 'insert into journal (user_id, account_type, token_id, delta, balance_after, kind, ref, created_at) values',
-      ['integer', 'integer', 'integer', 'text', 'text', 'text', 'text', 'bigint'], entries, withIds ? 'returning id, ref' : '');
-    for (const w of written) journalIds.set(w.ref, Number(w.id));
-    await bulk(trx, 'insert into balances (user_id, account_type, token_id, amount, updated_at) values', BALANCE,
-      accounts.map((a) => [a.userId, financialAccount, a.tokenId, fromUnits(current.get(`${a.userId}:${a.tokenId}`)!), at]),
-      'on conflict (user_id, account_type, token_id) do update set amount = excluded.amount, updated_at = excluded.updated_at');
-    return journalIds;
-  }
-
-  /**
-   * Pays every day's profit that has fallen due by `at` on these orders, inside the caller's
-   * transaction, which holds them. A day is paid once: its row in `financial_yields` is the key,
-   * and only a row this call wrote is credited.
-   */
-  async function accrue(trx: Executor, orders: DueOrder[], at: number): Promise<{ orders: number; days: number }> {
-    const due: Array<{ order: DueOrder; day: string }> = [];
-    const next = new Map<number, { daysPaid: number; nextDue: number }>();
-    for (const o of orders) {
-      if (o.next_due_at === null || o.next_due_at > at) continue;
-      let dueAt = o.next_due_at;
-      let daysPaid = o.days_paid;
-      while (dueAt <= at) {
-        due.push({ order: o, day: utcDay(dueAt) });
-        daysPaid++;
-        dueAt += DAY_MS;
-      }
-      next.set(o.id, { daysPaid, nextDue: dueAt });
-    }
-    if (!due.length) return { orders: 0, days: 0 };
-    const rates = await ratesFor(trx, due.map((x) => ({ packageId: x.order.package_id, day: x.day })));
-    const rateUnits = new Map([...rates].map(([k, r]) => [k, toUnits(r)]));
-    const written = now();
-    const yields = due.map((x) => {
-      const key = `${x.order.package_id}:${x.day}`;
-      // both factors carry 18 fraction digits: dropping 18 of the product cuts it, never rounds up
-      const profit = (toUnits(x.order.amount) * rateUnits.get(key)!) / UNIT;
-      return { x, rate: rates.get(key)!, profit, profitText: fromUnits(profit) };
-    });
-    const inserted = await bulk<{ order_id: number; day: string }>(trx,
-      'insert into financial_yields (order_id, day, rate, profit, created_at) values',
-      ['integer', 'text', 'text', 'text', 'bigint'],
-      yields.map(({ x, rate, profitText }) => [x.order.id, x.day, rate, profitText, written]),
-      'on conflict (order_id, day) do nothing returning order_id, day');
-    const fresh = new Set(inserted.map((r) => `${Number(r.order_id)}:${r.day}`));
-    const paid = yields.filter((y) => fresh.has(`${y.x.order.id}:${y.x.day}`));
-    // the shares of the levels above are credited with the profits, so every balance is taken in one order
-    const shares = await d.profitShares?.plan(trx, paid.map((y) => ({
-      orderId: y.x.order.id, userId: y.x.order.user_id, tokenId: y.x.order.token_id, day: y.x.day, profit: y.profit,
-    })));
-    const journal = await creditProfits(trx, [...paid.map((y) => ({
-      userId: y.x.order.user_id, tokenId: y.x.order.token_id, amount: y.profit, ref: `yield:${y.x.order.id}:${y.x.day}`,
-    })), ...(shares?.credits ?? [])]);
-    await shares?.settle(journal);
-    const totals = new Map<number, { sum: bigint; last: string; day: string }>();
-    for (const y of paid) {
-      const t = totals.get(y.x.order.id);
-      if (t) {
-        t.sum += y.profit;
-        t.last = y.profitText;
-        t.day = y.x.day;
-      } else {
-        totals.set(y.x.order.id, { sum: y.profit, last: y.profitText, day: y.x.day });
-      }
-    }
-    const changed: unknown[][] = [];
-    for (const o of orders) {
-      const n = next.get(o.id);
-      if (!n) continue;
-      const t = totals.get(o.id);
-      o.days_paid = n.daysPaid;
-      o.next_due_at = n.nextDue;
-      if (t) {
-        o.accumulate_profit = fromUnits(toUnits(o.accumulate_profit) + t.sum);
-        o.last_profit = t.last;
-        o.last_day = t.day;
-      }
-      changed.push([o.id, o.accumulate_profit, o.last_profit, o.last_day, o.days_paid, o.next_due_at, written]);
-    }
-    await bulk(trx, 'with v(id, acc, last, day, days, due, at) as (values',
-      ['integer', 'text', 'text', 'text', 'integer', 'bigint', 'bigint'], changed,
-      `) update financial_orders set accumulate_profit = v.acc, last_profit = v.last, last_day = v.day, days_paid = v.days,
-        next_due_at = v.due, updated_at = v.at from v where financial_orders.id = v.id`);
-    return { orders: next.size, days: paid.length };
-  }
-
   /** A chain purchase runs when its send confirms; a failed send cancels it (the chain gives the money back to the address). */
   chain.onSettle(async (trx, row: ChainTransactionRow, state, at) => {
     if (row.direction !== 'out' || !row.ref.startsWith('fin:')) return;
@@ -544,53 +217,11 @@ export function createFinancial(d: FinancialDeps) {
 
   return {
     collectors,
-
-    /** Forgets the cached catalogue, after an operator changed it through this instance. */
-    invalidate(): void {
-      cached = undefined;
-      loading = undefined;
-    },
-
-    async strategies(page: number, size: number) {
-      const c = await catalogue();
-      const shown = c.strategies.filter((s) => s.status === 1);
-      const list = shown.slice((page - 1) * size, page * size);
-      const strategyPackage: Record<string, { list: PackageRecord[] }> = {};
-      for (const s of list) {
-        const rows = c.packages.filter((p) => p.strategyId === s.id && p.status === 1).map((p) => packageRecord(p, c.tokens));
-        if (rows.length) strategyPackage[String(s.id)] = { list: rows };
-      }
-      return { list: list.map((s) => ({ id: s.id, logo: s.logo, title: s.title })), total: shown.length, pageNum: page, pageSize: size, strategyPackage };
-    },
-
-    async packages(userId: number, q: { page: number; size: number; tokenId: number; isHold: boolean; keyword: string }) {
-      const c = await catalogue();
-      const shownStrategies = new Set(c.strategies.filter((s) => s.status === 1).map((s) => s.id));
-      let rows: PackageInfo[];
-      if (q.isHold) {
-        const held = await db.selectFrom('financial_orders').select('package_id').distinct()
-          .where('user_id', '=', userId).where('status', 'in', [OrderStatus.pending, OrderStatus.running]).execute();
-        const ids = new Set(held.map((h) => h.package_id));
-        rows = c.packages.filter((p) => ids.has(p.id));
-      } else {
-        rows = c.packages.filter((p) => p.status === 1 && shownStrategies.has(p.strategyId));
-      }
-      const tokenId = canonicalTokenId(q.tokenId);
-      if (tokenId) rows = rows.filter((p) => p.tokenId === tokenId);
-      const keyword = q.keyword.trim().toLowerCase();
-      if (keyword) rows = rows.filter((p) => p.title.toLowerCase().includes(keyword));
-      return {
-        list: rows.slice((q.page - 1) * q.size, q.page * q.size).map((p) => packageRecord(p, c.tokens)),
-        total: rows.length, pageNum: q.page, pageSize: q.size,
-      };
-    },
-
-    async showPackage(packageId: number) {
-      const pkg = await onSale(packageId);
-      const c = await catalogue();
-      const strategy = c.strategies.find((s) => s.id === pkg.strategyId);
-      return { ...packageRecord(pkg, c.tokens), strategyTitle: strategy?.title ?? '', intro: cleanIntro(pkg.intro) };
-    },
+    invalidate: shelf.invalidate,
+    strategies: shelf.strategies,
+    packages: shelf.packages,
+    showPackage: shelf.showPackage,
+    runYield,
 
     /**
      * What a purchase would cost. From a Web3 address it is a chain send: the fee is quoted, and
@@ -731,29 +362,6 @@ export function createFinancial(d: FinancialDeps) {
       throw new Refusal('orderRedeemed');
     },
 
-    /** One run of the daily yield: every running order's profit that has fallen due, batch by batch. */
-    async runYield(ctx: { heartbeat(): Promise<boolean> }): Promise<YieldRun> {
-      const at = now();
-      const total = { orders: 0, days: 0 };
-      for (;;) {
-        // a paid order's next day lies after `at`, so each batch takes the next orders still due
-        const batch = await db.transaction().execute(async (trx) => {
-          let q = trx.selectFrom('financial_orders').select(DUE_COLUMNS)
-            .where('status', '=', OrderStatus.running).where('next_due_at', '<=', at)
-            .orderBy('next_due_at').orderBy('id').limit(BATCH);
-          if (dialect === 'postgres') q = q.forUpdate();
-          const rows = await q.execute();
-          if (!rows.length) return undefined;
-          return accrue(trx, rows, at);
-        });
-        if (!batch) break;
-        total.orders += batch.orders;
-        total.days += batch.days;
-        if (!(await ctx.heartbeat())) break;
-      }
-      return total;
-    },
-
     /** The member's orders in figures: running ones and their value, today's profit, all profit ever. */
     async census(userId: number) {
       const [tokens, rows] = await Promise.all([
@@ -812,95 +420,3 @@ export function createFinancial(d: FinancialDeps) {
 }
 
 export type Financial = ReturnType<typeof createFinancial>;
-
-export class CatalogueInputError extends Error {}
-
-export interface StrategyInput {
-  id: number;
-  title: string;
-  logo?: string;
-  sort?: number;
-  hidden?: boolean;
-}
-
-export interface PackageInput {
-  strategyId: number;
-  title: string;
-  tokenId: number;
-  min: string;
-  max: string;
-  /** A fixed daily rate; or both bounds of a range. */
-  rate?: string;
-  rateMin?: string;
-  rateMax?: string;
-  banner?: string;
-  /** JSON text: locale code to notice id. Absent: the strategy's articles. */
-  intro?: string;
-  sort?: number;
-}
-
-function decimalText(value: string, name: string): Decimal {
-  if (!AMOUNT_PATTERN.test(value.trim())) throw new CatalogueInputError(`${name} must be a decimal number`);
-  return new Decimal(value.trim());
-}
-
-/** Adds a strategy or changes its title, logo, order or visibility. */
-export async function saveStrategy(db: Executor, input: StrategyInput, now: () => number = Date.now): Promise<void> {
-  if (!STRATEGY_IDS.includes(input.id)) throw new CatalogueInputError('a strategy id is 1 to 6');
-  const title = input.title.trim();
-  if (!title || title.length > 100) throw new CatalogueInputError('a strategy needs a title of up to 100 characters');
-  const row = { title, logo: input.logo ?? `/static/image/social/trade${input.id}th.svg`, sort: input.sort ?? input.id, status: input.hidden ? 0 : 1 };
-  await db.insertInto('financial_strategies').values({ id: input.id, ...row, created_at: now() })
-    .onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
-}
-
-/** Puts a new package on sale; its id. */
-export async function addPackage(db: Executor, input: PackageInput, defaultIntro: (strategyId: number) => string, now: () => number = Date.now): Promise<number> {
-  const strategy = await db.selectFrom('financial_strategies').select('id').where('id', '=', input.strategyId).executeTakeFirst();
-  if (!strategy) throw new CatalogueInputError(`no strategy ${input.strategyId}`);
-  const token = await db.selectFrom('tokens').select('id').where('id', '=', input.tokenId).executeTakeFirst();
-  if (!token || !ELIGIBLE_TOKENS[AccountTypes.financial].includes(input.tokenId)) throw new CatalogueInputError('a package is sold in TRX, USDT or VLT');
-  const title = input.title.trim();
-  if (!title || title.length > 100) throw new CatalogueInputError('a package needs a title of up to 100 characters');
-  const min = decimalText(input.min, 'min');
-  const max = decimalText(input.max, 'max');
-  const decimals = decimalsOf(input.tokenId);
-  if (min.lte(0) || max.lt(min)) throw new CatalogueInputError('min must be above 0 and max at least min');
-  if (min.decimalPlaces() > decimals || max.decimalPlaces() > decimals) throw new CatalogueInputError(`amounts of this token have at most ${decimals} decimals`);
-  const rateOk = (r: Decimal) => r.gte(0) && r.lte(MAX_DAY_RATE) && r.decimalPlaces() <= RATE_DIGITS;
-  let rate: Decimal;
-  let rateMin = new Decimal(0);
-  let rateMax = new Decimal(0);
-  if (input.rateMin !== undefined || input.rateMax !== undefined) {
-    if (input.rate !== undefined || input.rateMin === undefined || input.rateMax === undefined) {
-      throw new CatalogueInputError('give either a rate or both range bounds');
-    }
-    rateMin = decimalText(input.rateMin, 'rate-min');
-    rateMax = decimalText(input.rateMax, 'rate-max');
-    if (rateMin.lte(0) || rateMax.lt(rateMin) || !rateOk(rateMin) || !rateOk(rateMax)) {
-      throw new CatalogueInputError(`range bounds must be above 0, in order, at most ${MAX_DAY_RATE.toFixed()} and of ${RATE_DIGITS} decimals`);
-    }
-    rate = rateMin.plus(rateMax).div(2).toDecimalPlaces(RATE_DIGITS, Decimal.ROUND_DOWN);
-  } else {
-    if (input.rate === undefined) throw new CatalogueInputError('a package needs a daily rate');
-    rate = decimalText(input.rate, 'rate');
-    if (!rateOk(rate)) throw new CatalogueInputError(`a daily rate is 0 to ${MAX_DAY_RATE.toFixed()} with at most ${RATE_DIGITS} decimals`);
-  }
-  let intro = defaultIntro(input.strategyId);
-  if (input.intro !== undefined) {
-    intro = cleanIntro(input.intro);
-    if (intro === '{}' && input.intro.trim() !== '{}') throw new CatalogueInputError('intro must be a JSON object of locale codes to notice ids');
-  }
-  const at = now();
-  const row = await db.insertInto('financial_packages').values({
-    strategy_id: input.strategyId, title, banner: input.banner ?? '', token_id: input.tokenId,
-    min_amount: text(min), max_amount: text(max), day_rate: text(rate), day_rate_min: text(rateMin), day_rate_max: text(rateMax),
-    intro, status: 1, sort: input.sort ?? 0, created_at: at, updated_at: at,
-  }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
-
-export async function setPackageOnSale(db: Executor, id: number, onSale: boolean, now: () => number = Date.now): Promise<boolean> {
-  const r = await db.updateTable('financial_packages').set({ status: onSale ? 1 : 0, updated_at: now() }).where('id', '=', id).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import type { DialectName, Executor } from '../db/schema.js';
+import type { DialectName, Executor } from '../../db/schema.js';
 
 const CHUNK = 500;
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { compiled } from '../db/connect.js';
-import type { Db } from '../db/schema.js';
+import { compiled } from '../../db/connect.js';
+import type { Db } from '../../db/schema.js';
 import { Refusal } from './errors.js';
 
 /** Fixed-window counters kept in the database, so every server instance sees the same counts. */

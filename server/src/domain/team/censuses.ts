@@ -1,12 +1,12 @@
-import type { Db } from '../db/schema.js';
-import type { UsersRepository } from '../db/users.js';
-import { AccountTypes, type Ledger } from './ledger.js';
-import { Decimal, text, usd } from './money.js';
-import { tokenMap, valueUsd } from './prices.js';
+import type { Db } from '../../db/schema.js';
+import type { UsersRepository } from '../../db/users.js';
+import { AccountTypes, type Ledger } from '../money/ledger.js';
+import { Decimal, text, usd } from '../money/money.js';
+import { tokenMap, valueUsd } from '../money/prices.js';
 import { rewardFigures } from './rewardLog.js';
+import { DAY_MS } from '../shared/values.js';
 
 export const TEAM_LEVELS = 10;
-const DAY_MS = 24 * 3600_000;
 
 export interface FinancialCensus {
   totalAmount: string;

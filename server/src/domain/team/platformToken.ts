@@ -1,9 +1,9 @@
-import type { Db, DialectName, Executor } from '../db/schema.js';
-import { bulkWriter } from './bulk.js';
-import { Refusal } from './errors.js';
-import { DAY_MS } from './financial.js';
-import { AccountTypes, type Ledger, type Movement, type Posted } from './ledger.js';
-import { AMOUNT_PATTERN, Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
+import type { Db, DialectName, Executor } from '../../db/schema.js';
+import { bulkWriter } from '../shared/bulk.js';
+import { Refusal } from '../shared/errors.js';
+import { DAY_MS } from '../shared/values.js';
+import { AccountTypes, type Ledger, type Movement, type Posted } from '../money/ledger.js';
+import { AMOUNT_PATTERN, Decimal, MAX_FRACTION_DIGITS, text } from '../money/money.js';
 import type { RewardBook } from './rewardLog.js';
 import { Originals, RewardTypes } from './rewardLog.js';
 import type { RewardRules } from './rewardRules.js';

@@ -1,8 +1,8 @@
-import type { Db, DialectName, Executor } from '../db/schema.js';
-import { formatTime } from './accounts.js';
-import { bulkWriter } from './bulk.js';
-import { Decimal, text } from './money.js';
-import { tokenMap } from './prices.js';
+import type { Db, DialectName, Executor } from '../../db/schema.js';
+import { formatTime } from '../shared/values.js';
+import { bulkWriter } from '../shared/bulk.js';
+import { Decimal, text } from '../money/money.js';
+import { tokenMap } from '../money/prices.js';
 
 /** Reward kinds of the log. */
 export const RewardTypes = { computingPower: 1, share: 2, platformToken: 3, usdt: 4, unlock: 5 } as const;

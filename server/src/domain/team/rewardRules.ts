@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
-import type { Executor } from '../db/schema.js';
-import { REWARD_SETTING_DEFAULTS } from '../db/migrations/0008_rewards.js';
-import { AMOUNT_PATTERN, Decimal } from './money.js';
+import type { Executor } from '../../db/schema.js';
+import { REWARD_SETTING_DEFAULTS } from '../../db/migrations/0008_rewards.js';
+import { AMOUNT_PATTERN, Decimal } from '../money/money.js';
 
 /** The reward rules, read from the `settings` rows under `reward.`. Amounts are decimal text. */
 export interface RewardRules {

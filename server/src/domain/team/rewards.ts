@@ -1,17 +1,18 @@
-import type { Db, DialectName, Executor } from '../db/schema.js';
-import { chunks } from './bulk.js';
-import { Refusal } from './errors.js';
-import { fromUnits, OrderStatus, toUnits, utcDay } from './financial.js';
-import { AccountTypes, type Ledger, type Posted } from './ledger.js';
-import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
+import type { Db, DialectName, Executor } from '../../db/schema.js';
+import { chunks } from '../shared/bulk.js';
+import { Refusal } from '../shared/errors.js';
+import { OrderStatus } from '../products/orderStatus.js';
+import type { ProfitCredit, ProfitShares } from '../products/yield.js';
+import { UNIT, fromUnits, toUnits, utcDay } from '../shared/values.js';
+import { AccountTypes, type Ledger, type Posted } from '../money/ledger.js';
+import { Decimal, MAX_FRACTION_DIGITS, text } from '../money/money.js';
 import type { PlatformTokens } from './platformToken.js';
 import { VLT, unlockSchedule } from './platformToken.js';
-import { tokenMap } from './prices.js';
+import { tokenMap } from '../money/prices.js';
 import { Originals, RewardTypes, type ClaimedEntry, type RewardBook, type RewardEntry } from './rewardLog.js';
 import { readRules, STRATEGY_LEVELS, type RewardRules } from './rewardRules.js';
 
 const USDT = 2;
-const UNIT = 10n ** 18n;
 const MEMBER_BATCH = 200;
 
 /** Journal kinds of the rewards; `logCodes.ts` maps them to the wallet log's codes. */
@@ -28,30 +29,6 @@ export const RewardKinds = {
 export interface Payment extends RewardEntry {
   kind: string;
   locked?: boolean;
-}
-
-/** A daily profit the yield has just credited, for the profit share. */
-export interface PaidProfit {
-  orderId: number;
-  userId: number;
-  tokenId: number;
-  day: string;
-  /** In units of 10^-18. */
-  profit: bigint;
-}
-
-export interface ProfitCredit {
-  userId: number;
-  tokenId: number;
-  amount: bigint;
-  ref: string;
-  kind: string;
-}
-
-/** What the daily yield asks of the rewards, inside its own transaction. */
-export interface ProfitShares {
-  /** The shares of these profits, their keys claimed; the yield credits them with its own. */
-  plan(trx: Executor, paid: PaidProfit[]): Promise<{ credits: ProfitCredit[]; settle(journal: ReadonlyMap<string, number>): Promise<void> }>;
 }
 
 export interface RewardDeps {
