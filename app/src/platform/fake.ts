@@ -1,3 +1,4 @@
+import type { Contract, EndpointDef, Method, RefusalReason, ReplyOf } from '@nerra/contract';
 import type { ChartLayout, ChartData, HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
 import type { ChartOption } from './charts';
 import { installPlatform } from './index';
@@ -10,31 +11,77 @@ export interface ServerCall {
   headers: Record<string, string>;
 }
 
-/** What a scripted route answers: a body (status 200), a full response, or a thrown network failure. */
-export type ScriptedAnswer = unknown | HttpResponse | Promise<unknown | HttpResponse>;
-export type ScriptedHandler = (call: ServerCall) => ScriptedAnswer;
+type Group = keyof Contract & string;
+type RoutesOf<G extends Group, N extends keyof Contract[G] & string> = {
+  [M in keyof Contract[G][N] & Method]: `${Uppercase<M>} /api/${G}/v1/${N}`;
+}[keyof Contract[G][N] & Method];
+
+/** Every path and method the contract has, as "GET /api/<group>/v1/<name>". */
+export type Route = { [G in Group]: { [N in keyof Contract[G] & string]: RoutesOf<G, N> }[keyof Contract[G] & string] }[Group];
+
+/** The contract's reply on success for one route. */
+export type RouteReply<R extends Route> = R extends `${infer M} /api/${infer G}/v1/${infer N}`
+  ? G extends Group
+    ? N extends keyof Contract[G]
+      ? Lowercase<M> extends keyof Contract[G][N]
+        ? Contract[G][N][Lowercase<M>] extends EndpointDef ? ReplyOf<Contract[G][N][Lowercase<M>]> : never
+        : never
+      : never
+    : never
+  : never;
+
+/** A refusal as the server writes it. */
+export interface RefusalBody {
+  code: number;
+  message: string;
+  reason: RefusalReason | '';
+}
+
+/** A reply's shape with every field optional, at every depth: a fixture names only what its test reads. */
+export type Sketch<T> = T extends readonly (infer U)[] ? Sketch<U>[] : T extends object ? { [K in keyof T]?: Sketch<T[K]> } : T;
+
+/**
+ * What a scripted route answers: the contract's reply (fields it names must be the contract's, of
+ * its types), a refusal, a response with its own status (an expired session, a body that is not
+ * JSON), or a thrown network failure.
+ */
+export type ScriptedAnswer<R extends Route> = Sketch<RouteReply<R>> | RefusalBody | HttpResponse;
+export type ScriptedHandler<R extends Route> = (call: ServerCall) => ScriptedAnswer<R> | Promise<ScriptedAnswer<R>>;
+
+/** A body no real route sends, for a test of how a screen bears it: says so where it is scripted. */
+export function offContract(body: unknown): HttpResponse {
+  return { status: 200, body };
+}
 
 export class ScriptedServer {
   readonly calls: ServerCall[] = [];
-  private routes = new Map<string, ScriptedHandler>();
+  private routes = new Map<string, (call: ServerCall) => unknown>();
 
-  /** `route` is "GET /api/..." or "POST /api/...". */
-  on(route: string, handler: ScriptedHandler | object): this {
-    this.routes.set(route, typeof handler === 'function' ? (handler as ScriptedHandler) : () => handler);
+  on<R extends Route>(route: R, answer: ScriptedHandler<R> | ScriptedAnswer<R>): this {
+    this.routes.set(route, typeof answer === 'function' ? (answer as ScriptedHandler<R>) : () => answer);
+    return this;
+  }
+
+  /**
+   * A path the contract does not have, answered with any body: only for tests of the transport
+   * itself, which must see what the client does with what no real route sends.
+   */
+  onAnyPath(route: `${'GET' | 'POST'} /${string}`, answer: unknown): this {
+    this.routes.set(route, typeof answer === 'function' ? (answer as (call: ServerCall) => unknown) : () => answer);
     return this;
   }
 
   /** A route whose replies the test releases by hand, in any order. */
-  hold(route: string): { release(answer: unknown): void; pending(): number } {
-    const waiting: ((a: unknown) => void)[] = [];
-    this.on(route, () => new Promise((resolve) => waiting.push(resolve)));
+  hold<R extends Route>(route: R): { release(answer: ScriptedAnswer<R>): void; pending(): number } {
+    const waiting: ((a: ScriptedAnswer<R>) => void)[] = [];
+    this.on(route, () => new Promise<ScriptedAnswer<R>>((resolve) => waiting.push(resolve)));
     return {
       release: (answer) => waiting.shift()?.(answer),
       pending: () => waiting.length,
     };
   }
 
-  callsTo(route: string): ServerCall[] {
+  callsTo(route: Route): ServerCall[] {
     const [method, path] = route.split(' ');
     return this.calls.filter((c) => c.method === method && c.path === path);
   }

@@ -4,7 +4,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import PagedList from '@/components/PagedList.vue';
 import { PAGE_CONTEXT } from '@/platform/page';
 import { flush, setupScreenTest } from '@/test/harness';
-import type { FakePlatform, ServerCall } from '@/platform/fake';
+import type { FakePlatform, ScriptedAnswer, ServerCall } from '@/platform/fake';
 import { request } from './request';
 import { createPagedList, type PagingKind } from './pagedList';
 import { createScreenScope, type ScreenScope } from './screenScope';
@@ -97,7 +97,7 @@ describe('paged list: replies that change nothing', () => {
   });
 
   it.each([
-    ['a refusal', { code: 500, message: 'busy', reason: '' }],
+    ['a refusal', { code: 500, message: 'busy', reason: '' as const }],
     ['a reply that is not an object', { status: 200, body: 'oops' }],
     ['a reply without a list', { total: 3 }],
     ['the expired-session status', { status: 405, body: {} }],
@@ -178,7 +178,7 @@ describe('paged list: pull-down refresh', () => {
     serve(fake, 60);
     const list = listOf('log');
     await list.load();
-    const waiting: ((answer: unknown) => void)[] = [];
+    const waiting: ((answer: ScriptedAnswer<typeof LOGS>) => void)[] = [];
     fake.server.on(LOGS, () => new Promise((resolve) => waiting.push(resolve)));
     void list.load();
     void list.reset();

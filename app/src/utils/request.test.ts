@@ -12,7 +12,7 @@ beforeEach(() => {
 describe('request', () => {
   it('sends the four headers in order, with an empty bearer when signed out', async () => {
     fake.localeCode = 'zh-Hant';
-    fake.server.on('GET /api/x', { ok: 1 });
+    fake.server.onAnyPath('GET /api/x', { ok: 1 });
     await request({ url: '/api/x' });
     const h = fake.server.calls[0].headers;
     expect(Object.keys(h)).toEqual(['Content-Type', 'Authorization', 'Jwt', 'Locale']);
@@ -20,7 +20,7 @@ describe('request', () => {
   });
 
   it('lets a caller header replace a default one and uses the token stored just before', async () => {
-    fake.server.on('GET /api/x', {});
+    fake.server.onAnyPath('GET /api/x', {});
     signedIn(undefined, 'fresh');
     await request({ url: '/api/x', header: { Locale: 'de' } });
     expect(fake.server.calls[0].headers.Locale).toBe('de');
@@ -28,7 +28,7 @@ describe('request', () => {
   });
 
   it('puts GET data in the query and POST data in the body', async () => {
-    fake.server.on('GET /api/list', {}).on('POST /api/list', {});
+    fake.server.onAnyPath('GET /api/list', {}).onAnyPath('POST /api/list', {});
     await request({ url: '/api/list?type=3', data: { page_num: 2, page_size: 20, type: [1, 7] } });
     await request({ url: '/api/list', method: 'post', data: { page_num: 2, page_size: 20 } });
     const [get, post] = fake.server.calls;
@@ -44,7 +44,7 @@ describe('request', () => {
     [404, { code: 404, message: 'missing' }, { kind: 'refusal', code: 404, message: 'missing', reason: '' }],
     [500, '<html>oops</html>', { kind: 'none', why: 'not-json' }],
   ])('status %i hands back %j', async (status, body, expected) => {
-    fake.server.on('GET /api/x', { status, body });
+    fake.server.onAnyPath('GET /api/x', { status, body });
     expect(await request({ url: '/api/x' })).toEqual(expected);
   });
 
@@ -55,7 +55,7 @@ describe('request', () => {
     [{ code: 200, message: 'ok' }, [200], { kind: 'reply' }],
     [{ code: '1006', message: 'm', reason: 'IMPORT_NEED_VERIFY' }, [200], { kind: 'refusal', code: 1006, reason: 'IMPORT_NEED_VERIFY' }],
   ])('a body %j with success codes %j is %j', async (body, successCodes, expected) => {
-    fake.server.on('GET /api/x', body);
+    fake.server.onAnyPath('GET /api/x', body);
     expect(await request({ url: '/api/x', successCodes })).toMatchObject(expected);
   });
 
@@ -67,7 +67,7 @@ describe('request', () => {
 
   it('signs out on 405 twice in quick succession and asks for two redirects to the login screen', async () => {
     signedIn({ id: 9 }, 'old');
-    fake.server.on('GET /api/a', { status: 405, body: {} });
+    fake.server.onAnyPath('GET /api/a', { status: 405, body: {} });
     const both = Promise.all([request({ url: '/api/a' }), request({ url: '/api/a' })]);
     expect(await both).toEqual([{ kind: 'none', why: 'signed-out' }, { kind: 'none', why: 'signed-out' }]);
     expect(globalData.jwtToken).toBe('');

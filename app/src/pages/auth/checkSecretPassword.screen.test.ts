@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest } from '@/test/harness';
+import { offContract } from '@/platform/fake';
 import { createCheckSecretPasswordScreen } from './checkSecretPassword.screen';
 
 const CHECK = 'POST /api/user/v1/checkSecretPassword';
@@ -30,25 +31,38 @@ describe('secret-password check screen', () => {
 
   it('checkResult as the text 1 passes too', async () => {
     const fake = setupScreenTest();
-    fake.server.on(CHECK, { checkResult: '1' });
+    fake.server.on(CHECK, offContract({ checkResult: '1' }));
     await check(fake, 'pages_tabbar_me_setting_idChain', 'sunrise-42');
     expect(fake.navs).toEqual([{ op: 'replace', url: '/pages/tabbar/me/setting/idChain' }]);
   });
 
   it.each([
-    ['checkResult 0', { checkResult: 0 }],
-    ['checkResult as the text 0', { checkResult: '0' }],
-    ['a refusal', { code: 429, message: 'Too many tries' }],
-    ['no reply', undefined],
-  ])('%s says "Validation failed" and closes the screen after 200 ms', async (_name, reply) => {
+    ['checkResult 0', { checkResult: 0 }, 'The secure password is incorrect'],
+    ['checkResult as the text 0', { checkResult: '0' }, 'The secure password is incorrect'],
+    ['a refusal, in the server\'s words', { code: 1002, message: 'The secure password is incorrect, 4 tries left', reason: 'PASSWORD_WRONG' }, 'The secure password is incorrect, 4 tries left'],
+    ['a lock-out', { code: 429, message: 'Too many wrong secure passwords, please try again later', reason: 'TOO_MANY_ATTEMPTS' }, 'Too many wrong secure passwords, please try again later'],
+    ['no reply', undefined, 'Validation failed'],
+  ])('%s keeps the screen and the typed password, with the reason at the field', async (_name, reply, error) => {
     const fake = setupScreenTest();
     if (reply) fake.server.on(CHECK, reply);
-    await check(fake, 'pages_tabbar_me_setting_idChain', 'wrong-pass');
-    expect(fake.toasts).toEqual([expect.objectContaining({ text: 'Validation failed', icon: 'error' })]);
-    vi.advanceTimersByTime(199);
+    const s = await check(fake, 'pages_tabbar_me_setting_idChain', 'wrong-pass');
+    vi.advanceTimersByTime(1000);
     expect(fake.navs).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(fake.navs).toEqual([{ op: 'back' }]);
+    expect(s.state).toMatchObject({ secret_password: 'wrong-pass', error });
+    s.edited();
+    expect(s.state.error).toBe('');
+  });
+
+  it('after a wrong password the right one opens the target', async () => {
+    const fake = setupScreenTest();
+    fake.server.on(CHECK, { checkResult: 0 });
+    const s = await check(fake, 'pages_chain_exportKey', 'wrong-pass');
+    fake.server.on(CHECK, { checkResult: 1, grant: 'g1' });
+    s.state.secret_password = 'sunrise-42';
+    await s.submit();
+    await flush();
+    expect(s.state.error).toBe('');
+    expect(fake.navs).toEqual([{ op: 'replace', url: '/pages/chain/exportKey?grant=g1' }]);
   });
 
   it('seven characters are refused before any call; eight blanks are sent as typed', async () => {

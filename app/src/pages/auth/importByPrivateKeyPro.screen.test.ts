@@ -89,7 +89,7 @@ describe('import by private key: the picture code', () => {
   it('a picture reply without base64 toasts its message and leaves the overlay closed and the lock free', async () => {
     const fake = setupScreenTest();
     fake.server.on(IMPORT, { code: 1, message: 'm', reason: 'IMPORT_PRIVATE_NEED_VERIFY' });
-    fake.server.on(PICTURE, { code: 429, message: 'Too many pictures' });
+    fake.server.on(PICTURE, { code: 429, message: 'Too many pictures', reason: '' });
     const s = await approved(fake);
     await flush();
     expect(fake.toasts.at(-1)).toMatchObject({ text: 'Too many pictures', icon: 'error' });

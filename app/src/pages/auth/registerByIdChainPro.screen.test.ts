@@ -80,7 +80,7 @@ describe('the ID chain scramble', () => {
   });
 
   it('keeps scrambling with no ID chain, and answers "ID Generating" to the button and the copy link', async () => {
-    fake.server.on('GET /api/user/v1/getNewLocalAccount', { code: 1, message: 'busy' });
+    fake.server.on('GET /api/user/v1/getNewLocalAccount', { code: 1, message: 'busy', reason: '' });
     const s = createRegisterScreen();
     s.onLoad({});
     s.onShow();
@@ -110,7 +110,7 @@ describe('registration checks', () => {
   });
 
   it('shows the picture reply\'s message as an error toast when there is no picture', async () => {
-    fake.server.on('GET /api/user/v1/getNewLocalVerify', { code: 429, message: 'Too many codes' });
+    fake.server.on('GET /api/user/v1/getNewLocalVerify', { code: 429, message: 'Too many codes', reason: '' });
     const s = await revealed();
     s.state.secret_password = s.state.secret_password_repeat = 'password1';
     await s.verify();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
+import type { Route } from '@/platform/fake';
 import { sheetAction } from '@/components/transactionSheet';
 import { createTransferScreen } from './transfer.screen';
 
@@ -41,7 +42,7 @@ async function open(fake: Fake, query: Record<string, string> = {}, tokens: obje
   return s;
 }
 
-const body = (fake: Fake, route: string, i = -1) => fake.server.callsTo(route).at(i)?.body as Record<string, unknown>;
+const body = (fake: Fake, route: Route, i = -1) => fake.server.callsTo(route).at(i)?.body as Record<string, unknown>;
 const tokenRow = (s: ReturnType<typeof createTransferScreen>, id: number) => s.allowTransTokens.value.find((r) => r.tokenId === id)!;
 
 /** From Web3 TRON, 10 USDT to B on TRC20, estimated and shown. */
@@ -193,8 +194,8 @@ describe('transfer screen: amounts as decimal text', () => {
     const s = await open(fake, { src: 'tron' });
     s.chooseToken(tokenRow(s, 1));
     s.fillAddress(B_TRON);
-    fake.server.on(ESTIMATE, (c: { body: { num: string } }) => estimateReply({
-      amount: c.body.num, tokenId: 1, coinSymbol: 'TRX', balance: '100.5', balanceTrx: '100.5', maxAmount: '99',
+    fake.server.on(ESTIMATE, (c) => estimateReply({
+      amount: (c.body as { num: string }).num, tokenId: 1, coinSymbol: 'TRX', balance: '100.5', balanceTrx: '100.5', maxAmount: '99',
     }));
     await s.fillAll();
     expect(s.state.form.num).toBe('99');
@@ -210,7 +211,7 @@ describe('transfer screen: amounts as decimal text', () => {
     s.chooseToken(tokenRow(s, 1));
     s.state.form.num = '100.5';
     s.fillAddress(B_TRON);
-    fake.server.on(ESTIMATE, (c: { body: { num: string } }) => estimateReply({ amount: c.body.num, coinSymbol: 'TRX', balance: '100.5', maxAmount: '99' }));
+    fake.server.on(ESTIMATE, (c) => estimateReply({ amount: (c.body as { num: string }).num, coinSymbol: 'TRX', balance: '100.5', maxAmount: '99' }));
     await s.estimate();
     expect(fake.server.callsTo(ESTIMATE).map((c) => (c.body as { num: string }).num)).toEqual(['100.5', '99']);
     expect(s.state.estimate?.amount).toBe('99');
@@ -271,7 +272,7 @@ describe('transfer screen: submission', () => {
   it('a refused transfer keeps the form and the sheet, and the next try is a new request', async () => {
     const fake = setupScreenTest();
     const s = await estimated(fake);
-    fake.server.on(TRANSFER, { code: 4001, message: 'Wrong secret password', reason: 'passwordWrong' });
+    fake.server.on(TRANSFER, { code: 4001, message: 'Wrong secret password', reason: 'PASSWORD_WRONG' });
     await s.submit('password1');
     expect(fake.toasts.at(-1)).toMatchObject({ text: 'Wrong secret password', icon: 'error', duration: 5000 });
     expect(s.state.form).toMatchObject({ src_type: 7, to: B_TRON, num: '10', token_id: 2, secret_password: '' });

@@ -64,7 +64,7 @@ describe('private key check', () => {
     void s.confirm();
     await flush();
     expect(held.pending()).toBe(1);
-    held.release({ code: 500, message: 'Please try again later' });
+    held.release({ code: 500, message: 'Please try again later', reason: '' });
     await first;
     await flush();
     expect(fake.toasts).toEqual([expect.objectContaining({ text: 'Please try again later', icon: 'error' })]);

@@ -40,7 +40,7 @@ describe('community tab: guard, identity card and user refresh', () => {
     expect(s.identity.value.verified).toBe(true);
     expect(fake.store.get('globalData')).toContain('"isEntryFace":1');
 
-    fake.server.on(USER, { code: 500, message: 'busy' });
+    fake.server.on(USER, { code: 500, message: 'busy', reason: '' });
     s.onShow();
     await flush();
     expect(s.identity.value.verified).toBe(true);
@@ -127,7 +127,7 @@ describe('community tab: the notice list', () => {
   it.each([
     ['no reply', undefined],
     ['a reply without a list', { total: 3 }],
-    ['a refusal', { code: 401, message: 'Please log in first' }],
+    ['a refusal', { code: 401, message: 'Please log in first', reason: '' as const }],
   ])('%s lists nothing and says nothing', async (_name, reply) => {
     const fake = setupScreenTest();
     signedIn();

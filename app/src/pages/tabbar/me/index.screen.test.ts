@@ -32,7 +32,7 @@ describe('me screen: guard and user refresh', () => {
     expect(globalData.user).toMatchObject({ id: 7, isBackup: 0 });
     expect(fake.store.get('globalData')).toContain('"isBackup":0');
 
-    fake.server.on(USER, { code: 500, message: 'busy' });
+    fake.server.on(USER, { code: 500, message: 'busy', reason: '' });
     s.onShow();
     await flush();
     expect(s.showBackup.value).toBe(true);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
+import type { ScriptedAnswer } from '@/platform/fake';
 import { createCalculatorScreen } from './calculator.screen';
 
 const CALC = 'GET /api/wallet/v1/getUnlockFinancialCalculator';
@@ -61,7 +62,7 @@ describe('calculator: the inputs are checked before anything is sent', () => {
 describe('calculator: the schedule', () => {
   it('shows the cards of the latest ask: an older reply arriving last does not overwrite them', async () => {
     const fake = setupScreenTest();
-    const answers: ((body: unknown) => void)[] = [];
+    const answers: ((body: ScriptedAnswer<typeof CALC>) => void)[] = [];
     fake.server.on(CALC, () => new Promise((resolve) => answers.push(resolve)));
     const s = open('100', '2');
     void s.calculate();

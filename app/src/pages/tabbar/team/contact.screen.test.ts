@@ -36,7 +36,7 @@ describe('contact: the entries', () => {
     ['an array of texts', value(['https://example.org'])],
     ['only addresses that are not https', value([entry('Bad', 'javascript:alert(1)'), entry('Plain', 'http://example.org/')])],
     ['no configValue', {}],
-    ['a refusal', { code: 500, message: 'busy', reason: '' }],
+    ['a refusal', { code: 500, message: 'busy', reason: '' as const }],
   ])('a reply with %s leaves the list as it was', async (_, reply) => {
     const fake = setupScreenTest();
     const s = await open(fake, value([entry('Telegram')]));

@@ -164,7 +164,7 @@ describe('financial account: daily sign-in', () => {
   it.each([
     [{ result: 1 }, 1, undefined],
     [{ result: 0 }, 0, undefined],
-    [{ code: 500, message: 'Try later', reason: '' }, 0, 'Try later'],
+    [{ code: 500, message: 'Try later', reason: '' as const }, 0, 'Try later'],
   ])('a check answering %o offers state %i', async (answer, status, toast) => {
     const fake = setupScreenTest();
     const s = await open(fake, { signed: 1 });
@@ -209,7 +209,7 @@ describe('financial account: daily sign-in', () => {
   });
 
   it.each([
-    ['refused', { code: 4001, message: 'Already signed in today', reason: '' }, 'Already signed in today'],
+    ['refused', { code: 4001, message: 'Already signed in today', reason: '' as const }, 'Already signed in today'],
     ['lost', () => { throw new Error('lost'); }, undefined],
   ])('a %s sign-in keeps "C/I", says what the server said, and still opens the platform-token screen once', async (_, answer, toast) => {
     const fake = setupScreenTest();

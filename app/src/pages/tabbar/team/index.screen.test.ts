@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
-import type { FakePlatform } from '@/platform/fake';
+import { offContract, type FakePlatform, type ScriptedAnswer } from '@/platform/fake';
 import { globalData } from '@/utils/session';
 import { createHomeScreen } from './index.screen';
 
@@ -86,7 +86,8 @@ describe('home overview', () => {
     fake.server.on(WEB3, { censusUsd: '7.5' });
     s.onShow();
     await flush();
-    for (const reply of [{ censusUsd: 0 }, {}, { code: 500, message: 'x' }]) {
+    const replies: ScriptedAnswer<typeof WEB3>[] = [offContract({ censusUsd: 0 }), {}, { code: 500, message: 'x', reason: '' }];
+    for (const reply of replies) {
       fake.server.on(WEB3, reply);
       s.onShow();
       await flush();
@@ -106,7 +107,7 @@ describe('home overview', () => {
     await flush();
     // added in decimal: in binary the same figures make 0.30000000000000004
     expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['0', '3']);
-    fake.server.on(FIN, { code: 401, message: 'no' }).on(WEB3, { status: 500, body: { code: 500, message: 'down' } });
+    fake.server.on(FIN, { code: 401, message: 'no', reason: '' }).on(WEB3, { status: 500, body: { code: 500, message: 'down' } });
     s.onShow();
     await flush();
     expect([s.state.totalAmountInt, s.state.totalAmountFloat]).toEqual(['0', '3']);

@@ -90,7 +90,7 @@ describe('team screen: figures', () => {
     await flush();
     const ringBefore = s.teamRing.value;
 
-    fake.server.on(TEAM, { inviteTotal: 3 }).on(GROWTH, { date: days(1) }).on(ORDERS, { census: { ...orderCensus.census, teamOrderCount: 9 } });
+    fake.server.on(TEAM, {}).on(GROWTH, { date: days(1) }).on(ORDERS, { census: { ...orderCensus.census, teamOrderCount: 9 } });
     s.onShow();
     await flush();
     expect(s.figures.value).toMatchObject({ teamCount: '20', teamOrderCount: '9' });

@@ -66,7 +66,7 @@ describe('Web3 assets', () => {
     serveChains(fake);
     const s = open();
     await flush();
-    fake.server.on(CHAIN, { code: 500, message: 'down' });
+    fake.server.on(CHAIN, { code: 500, message: 'down', reason: '' });
     s.onShow();
     await flush();
     expect(s.state.list).toHaveLength(2);

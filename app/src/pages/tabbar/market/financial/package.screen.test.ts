@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
+import type { Route } from '@/platform/fake';
 import { currentLocale } from '@/locale';
 import { sheetAction } from '@/components/transactionSheet';
 import { createPackageScreen } from './package.screen';
@@ -35,7 +36,7 @@ async function open(fake: Fake, d: object = detail(), lists: object = tokens()) 
   return s;
 }
 
-const bodies = (fake: Fake, route: string) => fake.server.callsTo(route).map((c) => c.body as Record<string, unknown>);
+const bodies = (fake: Fake, route: Route) => fake.server.callsTo(route).map((c) => c.body as Record<string, unknown>);
 
 describe('package screen: loading', () => {
   it('a USDT package: title, monthly rate, balances from token 2 or 5 of each list (the last match), the financial account chosen', async () => {

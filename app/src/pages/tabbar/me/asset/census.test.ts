@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
+import type { ScriptedAnswer } from '@/platform/fake';
 import { createFinancialAssetsScreen } from './index.screen';
 import { createWeb3AccountScreen } from './web3.screen';
 import { tokenActions, type CenterTokenRow } from './census';
@@ -46,7 +47,7 @@ describe('asset centre census screens', () => {
     fake.server.on(CENSUS, { list: [] });
     s.onShow();
     await flush();
-    fake.server.on(CENSUS, { code: 500, message: 'down' });
+    fake.server.on(CENSUS, { code: 500, message: 'down', reason: '' });
     vi.advanceTimersByTime(3000);
     await flush();
     expect(s.state.groups[7]!.censusUsd).toBe('25');
@@ -56,7 +57,7 @@ describe('asset centre census screens', () => {
   it('each show loads at once and again 3000 ms later; the later ask wins even when its reply comes first', async () => {
     const fake = setupScreenTest();
     signedIn();
-    const waiting: ((body: unknown) => void)[] = [];
+    const waiting: ((body: ScriptedAnswer<typeof CENSUS>) => void)[] = [];
     fake.server.on(CENSUS, () => new Promise((resolve) => waiting.push(resolve)));
     const s = createWeb3AccountScreen();
     s.onShow();

@@ -10,7 +10,7 @@ type Fake = ReturnType<typeof setupScreenTest>;
 
 const wallet = (tokenId: number, coinSymbol: string, num: string) => ({ tokenId, type: 1, coinSymbol, logo: `/${coinSymbol}.svg`, num });
 const price = (id: number, usd: string) => ({ id, coinSymbol: '', name: '', logo: '', usd });
-const page = (list: unknown[]) => ({ list, total: list.length, pageNum: 1, pageSize: 100 });
+const page = <T>(list: T[]) => ({ list, total: list.length, pageNum: 1, pageSize: 100 });
 const DONE = { id: 1, requestId: 'r', fromTokenId: 1, fromCoinSymbol: 'TRX', toTokenId: 2, toCoinSymbol: 'USDT', num: '25', receiveAmount: '2.5', flashPrice: '0.1', fromTokenPrice: '0.1', toTokenPrice: '1', createTime: '2026-01-01 00:00:00' };
 
 async function open(fake: Fake, prices = [price(1, '0.1'), price(2, '1'), price(3, '0.37')]) {
@@ -103,7 +103,7 @@ describe('flash screen: the exchange', () => {
     const fake = setupScreenTest();
     const s = await open(fake);
     await typed(s, '25');
-    fake.server.on(EXCHANGE, { code: 4301, message: 'The price has changed', reason: 'priceChanged' });
+    fake.server.on(EXCHANGE, { code: 4301, message: 'The price has changed', reason: 'PRICE_CHANGED' });
     fake.server.on(PRICES, page([price(1, '0.2'), price(2, '1')]));
     await s.exchange('password1');
     await flush();

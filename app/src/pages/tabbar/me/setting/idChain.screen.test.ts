@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
+import type { Route, ScriptedAnswer } from '@/platform/fake';
 import { createIdChainScreen } from './idChain.screen';
 
 const CODE = 'GET /api/user/v1/getIdChainVerifyCode';
 type Fake = ReturnType<typeof setupScreenTest>;
 
 /** Replies the test hands out in whatever order it likes. */
-function manual(fake: Fake, route: string) {
-  const waiting: ((body: unknown) => void)[] = [];
+function manual<R extends Route>(fake: Fake, route: R) {
+  const waiting: ((body: ScriptedAnswer<R>) => void)[] = [];
   fake.server.on(route, () => new Promise((resolve) => waiting.push(resolve)));
   return waiting;
 }
@@ -30,7 +31,7 @@ describe('ID chain screen', () => {
     await flush();
     void s.refresh();
     await flush();
-    replies[2]({ code: 429, message: 'slow down' });
+    replies[2]({ code: 429, message: 'slow down', reason: '' });
     await flush();
     expect(s.state.code).toBe('Q4ZT');
     expect(fake.toasts).toEqual([]);

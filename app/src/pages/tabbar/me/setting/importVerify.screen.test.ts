@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
+import type { ScriptedAnswer } from '@/platform/fake';
 import { createImportVerifyScreen } from './importVerify.screen';
 
 const CODE = 'GET /api/user/v1/getProImportVerifyCode';
@@ -8,7 +9,7 @@ describe('import-verification screen', () => {
   it('fetches its code on every show, XXXX before the first one, the last reply received winning', async () => {
     const fake = setupScreenTest();
     signedIn();
-    const waiting: ((body: unknown) => void)[] = [];
+    const waiting: ((body: ScriptedAnswer<typeof CODE>) => void)[] = [];
     fake.server.on(CODE, () => new Promise((resolve) => waiting.push(resolve)));
     const s = createImportVerifyScreen();
     s.onShow();
