@@ -7,7 +7,7 @@ import { setTokenPrice } from '../src/domain/money/exchange.js';
 import { Decimal } from '../src/domain/money/money.js';
 import { hashPassword } from '../src/domain/accounts/passwords.js';
 import { CYCLE_MS, unlockSchedule } from '../src/domain/team/platformToken.js';
-import { parseRule, readRules, RewardRuleError, writeRule } from '../src/domain/team/rewardRules.js';
+import { DEFAULT_RULES, parseRule, readRules, RewardRuleError, writeRule } from '../src/domain/team/rewardRules.js';
 import { DAILY_YIELD } from '../src/jobs/dailyYield.js';
 import { COMPUTING_POWER, PLATFORM_UNLOCK } from '../src/jobs/rewards.js';
 import { PASSWORD, get, makeApp, post, register, type TestApp } from './helpers.js';
@@ -117,7 +117,7 @@ describe('who gets what, once', () => {
     const later = await register(t.app);
     const m = (x: typeof a) => ({ id: x.user.id, code: x.user.inviteCode, token: x.token });
     await ok(await post(t.app, '/api/user/v1/updateParent', { invite_code: a.user.inviteCode }, later.token));
-    expect((await post(t.app, '/api/user/v1/updateParent', { invite_code: a.user.inviteCode }, later.token)).json().code).toBeTruthy();
+    expect((await post(t.app, '/api/user/v1/updateParent', { invite_code: a.user.inviteCode }, later.token)).json()).toMatchObject({ code: 1100, reason: 'ALREADY_BOUND' });
     const paid = (await log(m(a))).list.filter((r) => r.original === 'registerReward');
     expect(paid.map((r) => r.num)).toEqual(['5', '5']);
     expect(await entries(m(viaCode))).toEqual([['newRegisterReward', 3, 'VLT', '10']]);
@@ -477,6 +477,11 @@ describe('the reward rules', () => {
     expect(() => parseRule(key as 'sign', json)).toThrow(RewardRuleError);
     expect(() => parseRule(key as 'sign', json)).toThrow(why);
     await expect(writeRule(t.app.nerra.db, key, json, 0)).rejects.toThrow(why);
+  });
+
+  it('start as the defaults on a fresh database, and every default passes its own check', async () => {
+    expect(await readRules(t.app.nerra.db)).toEqual(DEFAULT_RULES);
+    for (const [key, rule] of Object.entries(DEFAULT_RULES)) expect(parseRule(key as 'sign', JSON.stringify(rule))).toEqual(rule);
   });
 
   it('are shown and set by the operator command, which refuses an unknown rule', async () => {

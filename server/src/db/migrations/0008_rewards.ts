@@ -2,8 +2,8 @@ import { sql, type Migration } from 'kysely';
 import type { DialectName } from '../schema.js';
 import { withId, type AnyDb } from './helpers.js';
 
-/** The reward rules as they stand when the migration runs; operators change them with `nerra-server rewards set`. */
-export const REWARD_SETTING_DEFAULTS: Readonly<Record<string, unknown>> = {
+/** The reward rules this migration wrote; operators change them with `nerra-server rewards set`. */
+const REWARD_SETTING_DEFAULTS: Readonly<Record<string, unknown>> = {
   'reward.sign': { amount: '1' },
   'reward.newMember': { amount: '10' },
   'reward.inviter': { amount: '5' },

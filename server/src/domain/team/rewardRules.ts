@@ -1,6 +1,5 @@
 import { CompiledQuery } from 'kysely';
 import type { Executor } from '../../db/schema.js';
-import { REWARD_SETTING_DEFAULTS } from '../../db/migrations/0008_rewards.js';
 import { AMOUNT_PATTERN, Decimal } from '../money/money.js';
 
 /** The reward rules, read from the `settings` rows under `reward.`. Amounts are decimal text. */
@@ -114,7 +113,19 @@ export function parseRule<K extends RewardRuleKey>(key: K, json: string): Reward
   return VALIDATORS[key](value) as RewardRules[K];
 }
 
-export const DEFAULT_RULES: RewardRules = Object.fromEntries(RULE_KEYS.map((k) => [k, VALIDATORS[k](REWARD_SETTING_DEFAULTS[REWARD_PREFIX + k])])) as unknown as RewardRules;
+/** What the service pays by where an operator has set no rule of their own. */
+export const DEFAULT_RULES: RewardRules = Object.freeze({
+  sign: { amount: '1' },
+  newMember: { amount: '10' },
+  inviter: { amount: '5' },
+  profitShare: { rates: ['0.1', '0.05', '0.03'] },
+  levels: {
+    thresholds: ['1000', '5000', '20000', '50000', '200000', '1000000'],
+    rewards: ['10', '30', '100', '300', '1000', '5000'],
+  },
+  computingPower: { factor: '1', miningRate: '0.001' },
+  unlock: { rate: '0.01' },
+});
 
 /**
  * All the rules in one read. A rule without its row reads as its default; a row that fails its
