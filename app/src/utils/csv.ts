@@ -1,5 +1,8 @@
 import { platform } from '@/platform';
+import { t } from '@/locale';
+import { appUtil } from './appUtil';
 import type { PageLoader } from './pagedList';
+import type { ScreenScope } from './screenScope';
 
 export type CsvCell = string | number;
 
@@ -44,3 +47,41 @@ export async function collectPages<T>(load: PageLoader<T>, page_size: number, ma
 export function deliverCsv(name: string, header: readonly CsvCell[], rows: readonly (readonly CsvCell[])[]): Promise<boolean> {
   return platform().share.file(name, 'text/csv', csvText(header, rows));
 }
+
+/** One movement of a statement, in its columns. */
+export interface StatementLine {
+  createTime: string;
+  type: string;
+  amount: string;
+  coinSymbol: string;
+  state: string;
+  txId: string;
+}
+
+export interface StatementExport<T> {
+  load: PageLoader<T>;
+  scope: ScreenScope;
+  /** The screen's flag that keeps a second tap from starting a second export. */
+  busy: { exporting: boolean };
+  line: (row: T) => StatementLine;
+  fileName: (rows: T[]) => string;
+}
+
+/** Every movement of a log, as one CSV file handed to the member; what went wrong is said in a toast. */
+export async function exportStatement<T>({ load, scope, busy, line, fileName }: StatementExport<T>): Promise<void> {
+  if (busy.exporting) return;
+  busy.exporting = true;
+  try {
+    const all = await scope.guard(collectPages(load, STATEMENT_PAGE_SIZE));
+    if (!all) return appUtil.toast(t('common.export.failed'), 'error');
+    if (!all.length) return appUtil.toast(t('common.text.nomore'));
+    const header = [t('csv.column.date'), t('csv.column.type'), t('common.text.amount'), t('common.text.token'), t('csv.column.state'), t('csv.column.hash')];
+    const rows = all.map(line).map((l) => [l.createTime, l.type, l.amount, l.coinSymbol, l.state, l.txId]);
+    if (!(await deliverCsv(fileName(all), header, rows))) appUtil.toast(t('common.export.failed'), 'error');
+  } finally {
+    busy.exporting = false;
+  }
+}
+
+/** Rows a statement export asks for per call. */
+export const STATEMENT_PAGE_SIZE = 200;

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform';
-import { t, tCode } from '@/locale';
+import { tCode } from '@/locale';
 import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
-import { collectPages, deliverCsv } from '@/utils/csv';
+import { exportStatement } from '@/utils/csv';
 import { formatDateTime } from '@/utils/format';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
@@ -32,8 +32,6 @@ export interface AssetLogState {
   exporting: boolean;
 }
 
-export const EXPORT_PAGE_SIZE = 200;
-
 function toRow(r: LogRecord): LogRow {
   const num = shownBalance(String(r.num ?? '0'), 6);
   const out = num.startsWith('-');
@@ -61,21 +59,13 @@ export function createAssetLogScreen(scope: ScreenScope = createScreenScope()) {
 
   const typeText = (row: LogRow) => tCode('wallet.log.type', row.type);
 
-  async function exportCsv() {
-    if (state.exporting) return;
-    state.exporting = true;
-    try {
-      const all = await scope.guard(collectPages(load, EXPORT_PAGE_SIZE));
-      if (!all) return appUtil.toast(t('common.export.failed'), 'error');
-      if (!all.length) return appUtil.toast(t('common.text.nomore'));
-      const header = [t('csv.column.date'), t('csv.column.type'), t('common.text.amount'), t('common.text.token'), t('csv.column.state'), t('csv.column.hash')];
-      const rows = all.map((r) => [r.createTime, typeText(r), r.amount, r.coinSymbol, stateText(r.state), r.txId]);
-      const token = all[0].coinSymbol.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'asset';
-      if (!(await deliverCsv(`${token}-log.csv`, header, rows))) appUtil.toast(t('common.export.failed'), 'error');
-    } finally {
-      state.exporting = false;
-    }
-  }
+  const exportCsv = () => exportStatement({
+    load,
+    scope,
+    busy: state,
+    line: (r) => ({ ...r, type: typeText(r), state: stateText(r.state) }),
+    fileName: (all) => `${all[0].coinSymbol.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'asset'}-log.csv`,
+  });
 
   return {
     state,

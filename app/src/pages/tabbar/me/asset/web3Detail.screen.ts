@@ -4,7 +4,7 @@ import { t } from '@/locale';
 import { routeUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
-import { collectPages, deliverCsv } from '@/utils/csv';
+import { exportStatement } from '@/utils/csv';
 import { formatDateTime } from '@/utils/format';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
@@ -34,9 +34,6 @@ export interface Web3DetailState {
   chain_type: 1 | 2;
   exporting: boolean;
 }
-
-/** Rows a CSV export asks for per call. */
-export const EXPORT_PAGE_SIZE = 200;
 
 export function createWeb3DetailScreen(scope: ScreenScope = createScreenScope()) {
   const state = reactive<Web3DetailState>({ token_id: 0, chain_type: 1, exporting: false });
@@ -70,21 +67,13 @@ export function createWeb3DetailScreen(scope: ScreenScope = createScreenScope())
     appUtil.navigate(routeUrl('/pages/blockchain/query', { src: row.explorer, title: t('web3.query.title') }));
   }
 
-  async function exportCsv() {
-    if (state.exporting) return;
-    state.exporting = true;
-    try {
-      const all = await scope.guard(collectPages(load, EXPORT_PAGE_SIZE));
-      if (!all) return appUtil.toast(t('common.export.failed'), 'error');
-      if (!all.length) return appUtil.toast(t('common.text.nomore'));
-      const header = [t('csv.column.date'), t('csv.column.type'), t('common.text.amount'), t('common.text.token'), t('csv.column.state'), t('csv.column.hash')];
-      const rows = all.map((r) => [r.createTime, t(r.outgoing ? 'web3.tx.type.out' : 'web3.tx.type.in'), r.amount, r.coinSymbol, stateText(r.state), r.txId]);
-      const name = `web3-${state.chain_type === 2 ? 'bsc' : 'tron'}-transactions.csv`;
-      if (!(await deliverCsv(name, header, rows))) appUtil.toast(t('common.export.failed'), 'error');
-    } finally {
-      state.exporting = false;
-    }
-  }
+  const exportCsv = () => exportStatement({
+    load,
+    scope,
+    busy: state,
+    line: (r) => ({ ...r, type: t(r.outgoing ? 'web3.tx.type.out' : 'web3.tx.type.in'), state: stateText(r.state) }),
+    fileName: () => `web3-${state.chain_type === 2 ? 'bsc' : 'tron'}-transactions.csv`,
+  });
 
   return {
     state,
