@@ -1,7 +1,7 @@
 import { t, tCode, type MessageKey } from '@/locale';
 import { formatDateTime } from '@/utils/format';
-import type { ReplyFrom } from '@/utils/api';
-import type { RequestResult } from '@/utils/request';
+import { api, type ReplyFrom } from '@/utils/api';
+import type { ScreenScope } from '@/utils/screenScope';
 import { formatDecimal, plainNumber, roundedPlain, toDec } from '@/utils/amounts';
 
 export type RewardRecord = ReplyFrom<'user', 'listUserRewardCommonLog'>['list'][number];
@@ -96,8 +96,20 @@ export function miningLine(record: WalletLogRecord): RewardLine {
   };
 }
 
-/** A single-page log's rows from a reply: null (keep what is shown) unless the reply carries rows. */
-export function pageLines<T>(result: RequestResult<{ list: T[] }>, line: (record: T) => RewardLine): RewardLine[] | null {
-  if (result.kind !== 'reply' || !Array.isArray(result.data.list) || result.data.list.length === 0) return null;
-  return result.data.list.map(line);
+/** What a screen that shows the log's first page keeps of it. */
+export interface RewardRows {
+  rows: RewardLine[];
+  /** The log has answered: from then on no rows means none to show. */
+  listed: boolean;
+}
+
+/**
+ * The first page of the reward log (all kinds, or one) into a screen's rows. A reply without rows
+ * keeps what is shown; only an answer can say there is nothing, so a failed ask leaves the list as it was.
+ */
+export async function loadRewardRows(scope: ScreenScope, into: RewardRows, query: { page_size: number; type?: number }): Promise<void> {
+  const result = await scope.guard(api.user.listUserRewardCommonLog.get({ page_num: 1, ...query }));
+  if (result.kind !== 'reply') return;
+  if (Array.isArray(result.data.list) && result.data.list.length > 0) into.rows = result.data.list.map((r) => rewardLine(r));
+  into.listed = true;
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { appUtil } from '@/utils/appUtil';
 import { api } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { pageLines, rewardLine, type RewardLine } from '@/components/rewardLog';
+import { loadRewardRows, type RewardLine } from '@/components/rewardLog';
 import { splitAmount } from '@/utils/amounts';
 
 export const POWER_PAGE_SIZE = 10;
@@ -37,19 +37,11 @@ export function createComputerScreen(scope: ScreenScope = createScreenScope()) {
     state.powerFloat = float;
   }
 
-  async function loadRows() {
-    const result = await scope.guard(api.user.listUserRewardCommonLog.get({ page_num: 1, page_size: POWER_PAGE_SIZE, type: POWER_TYPE }));
-    const rows = pageLines(result, (r) => rewardLine(r));
-    if (rows) state.rows = rows;
-    // only an answer can say there is nothing: a failed ask leaves the list as it was
-    if (result.kind === 'reply') state.listed = true;
-  }
-
   return {
     state,
     onShow() {
       void loadPower();
-      void loadRows();
+      void loadRewardRows(scope, state, { page_size: POWER_PAGE_SIZE, type: POWER_TYPE });
     },
     openLog: () => appUtil.navigate(`/pages/tabbar/me/setting/inviteLog?type=${POWER_TYPE}`),
     close: () => appUtil.back(),

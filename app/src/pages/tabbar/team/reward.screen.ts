@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { appUtil } from '@/utils/appUtil';
 import { api } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { pageLines, rewardLine, type RewardLine } from '@/components/rewardLog';
+import { loadRewardRows, type RewardLine } from '@/components/rewardLog';
 import { splitAmount } from '@/utils/amounts';
 
 export const REWARD_PAGE_SIZE = 20;
@@ -29,19 +29,11 @@ export function createRewardScreen(scope: ScreenScope = createScreenScope()) {
     state.totalFloat = float;
   }
 
-  async function loadRows() {
-    const result = await scope.guard(api.user.listUserRewardCommonLog.get({ page_num: 1, page_size: REWARD_PAGE_SIZE }));
-    const rows = pageLines(result, (r) => rewardLine(r));
-    if (rows) state.rows = rows;
-    // only an answer can say there is nothing: a failed ask leaves the list as it was
-    if (result.kind === 'reply') state.listed = true;
-  }
-
   return {
     state,
     onShow() {
       void loadTotal();
-      void loadRows();
+      void loadRewardRows(scope, state, { page_size: REWARD_PAGE_SIZE });
     },
     openLog: () => appUtil.navigate('/pages/tabbar/me/setting/inviteLog'),
     close: () => appUtil.back(),
