@@ -8,6 +8,7 @@ import { tokenMap } from '../money/prices.js';
 import { CHAINS, NATIVE_TOKEN, type ChainAdapter, type ChainCode, type IncomingTransfer } from './adapter.js';
 import { canonicalAddress } from './addresses.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
+import { countOf, paginate } from '../shared/paging.js';
 
 export type ChainTransactionRow = Selectable<ChainTransactionsTable>;
 
@@ -366,12 +367,15 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       let base = db.selectFrom('chain_transactions').where('user_id', '=', userId).where('chain_type', '=', q.chain)
         .where('src_type', '!=', AccountTypes.financial);
       if (q.tokenId) base = base.where('token_id', '=', canonicalTokenId(q.tokenId));
-      const [rows, count, symbols] = await Promise.all([
-        base.selectAll().orderBy('id', 'desc').limit(q.size).offset((q.page - 1) * q.size).execute(),
-        base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
-        symbolMap(db),
-      ]);
-      return { list: rows.map((r) => toWire(r, symbols)), total: Number(count?.n ?? 0), pageNum: q.page, pageSize: q.size };
+      const symbols = symbolMap(db);
+      symbols.catch(() => undefined);
+      return paginate(q.page, q.size, {
+        rows: (limit, offset) => base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        count: () => countOf(base),
+      }, async (rows) => {
+        const s = await symbols;
+        return rows.map((r) => toWire(r, s));
+      });
     },
 
     async byHash(hash: string): Promise<ChainTransactionRow[]> {

@@ -10,6 +10,7 @@ import { tokenMap, type TokenInfo } from '../money/prices.js';
 import {
   ELIGIBLE_TOKENS, WALLET_ACCOUNTS, accountOfChain, canonicalTokenId, chainOfAccount, walletOfAccount,
 } from './walletTokens.js';
+import { pageOf, paginate } from '../shared/paging.js';
 
 export interface WalletCenterToken {
   tokenId: number;
@@ -50,10 +51,6 @@ const dollars = (amount: string, token: TokenInfo | undefined) =>
   token && amount !== '0' ? new Decimal(amount).times(token.priceUsd).toDecimalPlaces(18, Decimal.ROUND_DOWN) : ZERO;
 
 interface Holding { accountType: number; token: TokenInfo; amount: string; value: Decimal }
-
-function page<T>(rows: T[], num: number, size: number) {
-  return { list: rows.slice((num - 1) * size, num * size), total: rows.length, pageNum: num, pageSize: size };
-}
 
 export function createWalletAssets(d: { db: Db; record: (userId: number) => Promise<UserRecord> }) {
   const { db } = d;
@@ -117,7 +114,7 @@ export function createWalletAssets(d: { db: Db; record: (userId: number) => Prom
         total = total.plus(h.value);
         return { chainType: chain, tokenId: h.token.id, coinSymbol: h.token.symbol, logo: h.token.logo, priceUsd: h.token.priceUsd, num: h.amount, usd: text(h.value) };
       });
-      const { list: shown, total: count } = page(list, num, size);
+      const { list: shown, total: count } = pageOf(list, num, size);
       return { chainType: chain, address: chain === 1 ? user.address : user.address_hex, censusUsd: usd(total), list: shown, total: count };
     },
 
@@ -133,7 +130,7 @@ export function createWalletAssets(d: { db: Db; record: (userId: number) => Prom
     },
 
     async centerTokens(userId: number, walletType: number, num: number, size: number) {
-      return page(await walletTokens(userId, walletType), num, size);
+      return pageOf(await walletTokens(userId, walletType), num, size);
     },
 
     /** One token's holding; in the Web3 account either one chain or both added together (chain 0). */
@@ -152,8 +149,7 @@ export function createWalletAssets(d: { db: Db; record: (userId: number) => Prom
       const tokenId = f.tokenId ? canonicalTokenId(f.tokenId) : 0;
       const accounts = f.walletType ? WALLET_ACCOUNTS[f.walletType] : undefined;
       const codeKinds = f.logType ? kindsOf(f.logType) : undefined;
-      const empty = { list: [] as WalletLogRecord[], total: 0, pageNum: f.page, pageSize: f.size };
-      if (codeKinds && !codeKinds.kinds.length && !codeKinds.others) return empty;
+      if (codeKinds && !codeKinds.kinds.length && !codeKinds.others) return pageOf<WalletLogRecord>([], f.page, f.size);
 
       let counts = db.selectFrom('journal_counts').where('user_id', '=', userId);
       if (tokenId) counts = counts.where('token_id', '=', tokenId);
@@ -165,26 +161,21 @@ export function createWalletAssets(d: { db: Db; record: (userId: number) => Prom
           ...(others ? [eb('kind', 'not in', [...KNOWN_KINDS])] : []),
         ]));
       }
-      const sum = await counts.select((eb) => eb.fn.sum<number | string | null>('n').as('n')).executeTakeFirst();
-      const total = Number(sum?.n ?? 0);
-      const offset = (f.page - 1) * f.size;
-      if (offset >= total) return { ...empty, total };
-
       const columns = ['j.id', 'j.account_type', 'j.token_id', 'j.delta', 'j.kind', 'j.created_at', 'ct.state', 'ct.tx_hash'] as const;
-      let rows;
-      if (accounts?.length === 1 && tokenId && !codeKinds) {
-        // one account of one token: its entries are numbered, so any page is a range of numbers
-        const hi = total - offset;
-        const lo = Math.max(1, hi - f.size + 1);
-        rows = await db.selectFrom('journal_positions as p')
-          .innerJoin('journal as j', 'j.id', 'p.journal_id')
-          .leftJoin('chain_transactions as ct', (join) => join.onRef('ct.ref', '=', 'j.ref').onRef('ct.user_id', '=', 'j.user_id'))
-          .select([...columns])
-          .where('p.user_id', '=', userId).where('p.account_type', '=', accounts[0]).where('p.token_id', '=', tokenId)
-          .where('p.seq', '>=', lo).where('p.seq', '<=', hi)
-          .orderBy('p.seq', 'desc')
-          .execute();
-      } else {
+      const read = (limit: number, offset: number, total = 0) => {
+        if (accounts?.length === 1 && tokenId && !codeKinds) {
+          // one account of one token: its entries are numbered, so any page is a range of numbers
+          const hi = total - offset;
+          const lo = Math.max(1, hi - limit + 1);
+          return db.selectFrom('journal_positions as p')
+            .innerJoin('journal as j', 'j.id', 'p.journal_id')
+            .leftJoin('chain_transactions as ct', (join) => join.onRef('ct.ref', '=', 'j.ref').onRef('ct.user_id', '=', 'j.user_id'))
+            .select([...columns])
+            .where('p.user_id', '=', userId).where('p.account_type', '=', accounts[0]).where('p.token_id', '=', tokenId)
+            .where('p.seq', '>=', lo).where('p.seq', '<=', hi)
+            .orderBy('p.seq', 'desc')
+            .execute();
+        }
         let q = db.selectFrom('journal as j')
           .leftJoin('chain_transactions as ct', (join) => join.onRef('ct.ref', '=', 'j.ref').onRef('ct.user_id', '=', 'j.user_id'))
           .select([...columns])
@@ -198,28 +189,34 @@ export function createWalletAssets(d: { db: Db; record: (userId: number) => Prom
             ...(others ? [eb('j.kind', 'not in', [...KNOWN_KINDS])] : []),
           ]));
         }
-        rows = await q.orderBy('j.id', 'desc').limit(f.size).offset(offset).execute();
-      }
-      const tokens = await tokenMap(db);
-      const list = rows.map((r): WalletLogRecord => ({
-        id: r.id,
-        type: logCodeOf(r.kind),
-        num: r.delta,
-        tokenId: r.token_id,
-        coinSymbol: tokens.get(r.token_id)?.symbol ?? '',
-        walletType: walletOfAccount(r.account_type),
-        chainType: chainOfAccount(r.account_type) ?? 0,
-        status: r.state ? STATUS_CODES[r.state] : STATUS_CODES.confirmed,
-        txId: r.tx_hash ?? '',
-        createTime: formatTime(r.created_at),
-      }));
-      return { ...empty, total, list };
+        return q.orderBy('j.id', 'desc').limit(limit).offset(offset).execute();
+      };
+      // the counts are kept per kind: the count is read first, and a page past the end reads no rows
+      return paginate(f.page, f.size, {
+        countFirst: true,
+        count: async () => (await counts.select((eb) => eb.fn.sum<number | string | null>('n').as('n')).executeTakeFirst())?.n,
+        rows: read,
+      }, async (rows) => {
+        const tokens = await tokenMap(db);
+        return rows.map((r): WalletLogRecord => ({
+          id: r.id,
+          type: logCodeOf(r.kind),
+          num: r.delta,
+          tokenId: r.token_id,
+          coinSymbol: tokens.get(r.token_id)?.symbol ?? '',
+          walletType: walletOfAccount(r.account_type),
+          chainType: chainOfAccount(r.account_type) ?? 0,
+          status: r.state ? STATUS_CODES[r.state] : STATUS_CODES.confirmed,
+          txId: r.tx_hash ?? '',
+          createTime: formatTime(r.created_at),
+        }));
+      });
     },
 
     async prices(num: number, size: number) {
       const tokens = [...(await tokenMap(db)).values()];
       const rows = tokens.map((t) => ({ id: t.id, coinSymbol: t.symbol, name: t.name, logo: t.logo, usd: t.priceUsd }));
-      return page(rows, num, size);
+      return pageOf(rows, num, size);
     },
 
     async markBackedUp(userId: number): Promise<UserRecord> {

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db, DialectName, Executor } from '../../db/schema.js';
 import { formatTime } from '../shared/values.js';
+import { countOf, paginate } from '../shared/paging.js';
 import { Refusal } from '../shared/errors.js';
 import { messageLocales, pickLocale } from '../shared/messages.js';
 import { cleanMarkup, isSafeImageAddress } from './sanitize.js';
@@ -136,19 +137,12 @@ export function createCommunity(db: Db, dialect: DialectName, now: () => number)
           sql<boolean>`lower(${eb.ref('intro')}) like ${pattern} escape ${'\\'}`,
         ]));
       }
-      const [rows, count] = await Promise.all([
-        base.select(['id', 'title', 'intro', 'thumb', 'created_at'])
-          .orderBy('created_at', 'desc').orderBy('id', 'desc')
-          .limit(opts.pageSize).offset((opts.pageNum - 1) * opts.pageSize).execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return {
-        list: rows.map((r) => ({ id: r.id, title: r.title, intro: r.intro, thumb: r.thumb, createTime: formatTime(r.created_at) })),
-        total: Number(count.n),
-        pageNum: opts.pageNum,
-        pageSize: opts.pageSize,
-        locale,
-      };
+      const page = await paginate(opts.pageNum, opts.pageSize, {
+        rows: (limit, offset) => base.select(['id', 'title', 'intro', 'thumb', 'created_at'])
+          .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        count: () => countOf(base),
+      }, (rows) => rows.map((r) => ({ id: r.id, title: r.title, intro: r.intro, thumb: r.thumb, createTime: formatTime(r.created_at) })));
+      return { ...page, locale };
     },
 
     /** A notice or a strategy introduction, the texts the notice screen reads. */

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/schema.js';
 import { formatTime } from '../shared/values.js';
+import { countOf, paginate } from '../shared/paging.js';
 
 export interface VersionRecord {
   id: number;
@@ -27,16 +28,13 @@ export function createContent(db: Db) {
 
     async versions(type: number, pageNum: number, pageSize: number) {
       const base = db.selectFrom('app_versions').where('type', '=', type);
-      const [rows, count] = await Promise.all([
-        base.selectAll().orderBy('version_code', 'desc').orderBy('id', 'desc')
-          .limit(pageSize).offset((pageNum - 1) * pageSize).execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      const list: VersionRecord[] = rows.map((r) => ({
+      return paginate(pageNum, pageSize, {
+        rows: (limit, offset) => base.selectAll().orderBy('version_code', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        count: () => countOf(base),
+      }, (rows) => rows.map((r): VersionRecord => ({
         id: r.id, type: r.type, versionCode: r.version_code, versionName: r.version_name,
         url: r.url, content: r.content, createTime: formatTime(r.created_at),
-      }));
-      return { list, total: Number(count.n), pageNum, pageSize };
+      })));
     },
   };
 }

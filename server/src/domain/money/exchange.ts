@@ -8,6 +8,7 @@ import { AccountTypes, type Ledger } from './ledger.js';
 import { Decimal, MAX_FRACTION_DIGITS, readAmount, text } from './money.js';
 import { setPrice, tokenMap } from './prices.js';
 import { ELIGIBLE_TOKENS } from '../chain/walletTokens.js';
+import { pageOf } from '../shared/paging.js';
 
 type ExchangeRow = Selectable<FlashExchangesTable>;
 
@@ -111,7 +112,7 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
         const t = tokens.get(id);
         return t ? [{ tokenId: t.id, type: 1, coinSymbol: t.symbol, logo: t.logo, num: held.get(id) ?? '0' }] : [];
       });
-      return { list: all.slice((page - 1) * size, page * size), total: all.length, pageNum: page, pageSize: size };
+      return pageOf(all, page, size);
     },
 
     /**

@@ -5,6 +5,7 @@ import { AMOUNT_PATTERN, Decimal, MAX_FRACTION_DIGITS, text } from '../money/mon
 import { tokenMap, type TokenInfo } from '../money/prices.js';
 import { ELIGIBLE_TOKENS, canonicalTokenId } from '../chain/walletTokens.js';
 import { OrderStatus } from './orderStatus.js';
+import { pageOf } from '../shared/paging.js';
 
 export const STRATEGY_IDS: readonly number[] = [1, 2, 3, 4, 5, 6];
 
@@ -180,10 +181,8 @@ export function createCatalogue(d: CatalogueDeps) {
       if (tokenId) rows = rows.filter((p) => p.tokenId === tokenId);
       const keyword = q.keyword.trim().toLowerCase();
       if (keyword) rows = rows.filter((p) => p.title.toLowerCase().includes(keyword));
-      return {
-        list: rows.slice((q.page - 1) * q.size, q.page * q.size).map((p) => packageRecord(p, c.tokens)),
-        total: rows.length, pageNum: q.page, pageSize: q.size,
-      };
+      const page = pageOf(rows, q.page, q.size);
+      return { ...page, list: page.list.map((p) => packageRecord(p, c.tokens)) };
     },
 
     async showPackage(packageId: number) {

@@ -11,6 +11,7 @@ import type { ChainTransactionRow, ChainTransactions } from '../chain/chainTrans
 import { ELIGIBLE_TOKENS, chainOfAccount } from '../chain/walletTokens.js';
 import { Refusal } from '../shared/errors.js';
 import { DAY_MS, formatTime, utcDay } from '../shared/values.js';
+import { countOf, paginate } from '../shared/paging.js';
 import { AccountTypes, type Ledger } from '../money/ledger.js';
 import { AMOUNT_PATTERN, Decimal, text, usd } from '../money/money.js';
 import { tokenMap, valueUsd } from '../money/prices.js';
@@ -305,11 +306,10 @@ export function createFinancial(d: FinancialDeps) {
 
     async orders(userId: number, page: number, size: number) {
       const base = db.selectFrom('financial_orders').where('user_id', '=', userId);
-      const [rows, count] = await Promise.all([
-        base.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute(),
-        base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
-      ]);
-      return { list: await toWire(rows), total: Number(count?.n ?? 0), pageNum: page, pageSize: size };
+      return paginate(page, size, {
+        rows: (limit, offset) => base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        count: () => countOf(base),
+      }, toWire);
     },
 
     /** Redeems a whole order after its secret password is checked. */

@@ -1,5 +1,6 @@
 import type { Db, DialectName, Executor } from '../../db/schema.js';
 import { formatTime } from '../shared/values.js';
+import { paginate } from '../shared/paging.js';
 import { bulkWriter } from '../shared/bulk.js';
 import { Decimal, text } from '../money/money.js';
 import { tokenMap } from '../money/prices.js';
@@ -123,20 +124,19 @@ export function createRewardBook(d: { db: Db; dialect: DialectName; now: () => n
         rows = rows.where('type', '=', type);
         totals = totals.where('type', '=', type);
       }
-      const [list, count, tokens] = await Promise.all([
-        rows.orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute(),
-        totals.executeTakeFirst(),
-        tokenMap(db),
-      ]);
-      return {
-        list: list.map((r): RewardLogRecord => ({
-          id: r.id, type: r.type, num: r.amount, tokenId: r.token_id, coinSymbol: tokens.get(r.token_id)?.symbol ?? '',
+      const tokens = tokenMap(db);
+      tokens.catch(() => undefined);
+      // the running totals count the log, so the count never reads the log itself
+      return paginate(page, size, {
+        rows: (limit, offset) => rows.orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        count: async () => (await totals.executeTakeFirst())?.n,
+      }, async (list) => {
+        const t = await tokens;
+        return list.map((r): RewardLogRecord => ({
+          id: r.id, type: r.type, num: r.amount, tokenId: r.token_id, coinSymbol: t.get(r.token_id)?.symbol ?? '',
           original: r.original, createTime: formatTime(Number(r.created_at)),
-        })),
-        total: Number(count?.n ?? 0),
-        pageNum: page,
-        pageSize: size,
-      };
+        }));
+      });
     },
 
     /** Whether a key has been paid. */
