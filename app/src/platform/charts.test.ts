@@ -1,85 +1,109 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { lineGeometry, ringGeometry, ringRadius, spreadLabels, RING_WIDTH, VISIBLE_CATEGORIES, PALETTE } from './charts';
 import type { LineChartData, RingChartData } from './types';
 
-const chart = { setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() };
-vi.mock('echarts/core', async (actual) => ({ ...(await actual<typeof import('echarts/core')>()), init: vi.fn(() => chart) }));
-
-const { chartOption, createWebCharts, ringRadius, LINE_WIDTH, RING_WIDTH, VISIBLE_CATEGORIES } = await import('./charts');
-
-type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- ECharts options are unions of many shapes
-
-const days = (n: number): LineChartData => ({
+const days = (n: number, values = Array.from({ length: n }, (_, i) => i)): LineChartData => ({
   kind: 'line',
   categories: Array.from({ length: n }, (_, i) => `d${i + 1}`),
-  series: [{ name: 'Quantity', values: Array.from({ length: n }, (_, i) => i) }],
+  series: [{ name: 'Quantity', values }],
 });
-const ring: RingChartData = { kind: 'ring', slices: [{ name: 'V-1', label: '12Pax', value: 12 }, { name: 'V-2', label: '3Pax', value: 3 }] };
-const frame = (rtl: boolean, width = 358, height = 260) => ({ rtl, width, height });
+const frame = (rtl: boolean, width = 358, height = 250) => ({ rtl, width, height });
+const xs = (g: ReturnType<typeof lineGeometry>) => g.series[0].points.map((p) => p.x);
 
-describe('line chart option', () => {
-  it('draws straight lines 2 wide, without legend or y axis', () => {
-    const o = chartOption(days(5), frame(false)) as Loose;
-    expect(o.legend.show).toBe(false);
-    expect(o.yAxis.show).toBe(false);
-    expect(o.series).toHaveLength(1);
-    expect(o.series[0]).toMatchObject({ type: 'line', name: 'Quantity', smooth: false, lineStyle: { width: LINE_WIDTH }, data: [0, 1, 2, 3, 4] });
-    expect(o.xAxis).toMatchObject({ type: 'category', data: ['d1', 'd2', 'd3', 'd4', 'd5'], inverse: false });
-    expect(o.dataZoom).toEqual([]);
+describe('line chart', () => {
+  it('draws straight segments through a point per category, the largest value highest, above the axis', () => {
+    const g = lineGeometry(days(5, [3, 0, 9, 4.5, 1]), frame(false));
+    expect(g.scrolls).toBe(false);
+    expect(g.width).toBe(358);
+    const [s] = g.series;
+    expect(s.color).toBe(PALETTE[0]);
+    expect(s.path).toMatch(/^M[\d.,]+(L[\d.,]+){4}$/);
+    expect(s.points.map((p) => p.value)).toEqual([3, 0, 9, 4.5, 1]);
+    const ys = s.points.map((p) => p.y);
+    expect(Math.min(...ys)).toBe(ys[2]);
+    expect(ys[1]).toBeLessThanOrEqual(g.axisY);
+    for (const y of ys) expect(y).toBeGreaterThan(0);
+    expect(xs(g)).toEqual([...xs(g)].sort((a, b) => a - b));
+    expect(g.categories.map((c) => c.label)).toEqual(['d1', 'd2', 'd3', 'd4', 'd5']);
+    expect(g.categories.map((c) => c.x)).toEqual(xs(g));
+  });
+
+  it('reads right to left in Arabic and Farsi: the first category at the right', () => {
+    const ltr = xs(lineGeometry(days(5), frame(false)));
+    const rtl = xs(lineGeometry(days(5), frame(true)));
+    expect(rtl).toEqual([...ltr].reverse());
+  });
+
+  it('draws a flat line of zeros and an empty chart without failing', () => {
+    const flat = lineGeometry(days(3, [0, 0, 0]), frame(false));
+    expect(new Set(flat.series[0].points.map((p) => p.y)).size).toBe(1);
+    expect(flat.series[0].points.every((p) => Number.isFinite(p.y))).toBe(true);
+    const none = lineGeometry({ kind: 'line', categories: [], series: [{ name: 'Quantity', values: [] }] }, frame(false));
+    expect(none.series[0].points).toEqual([]);
+    expect(none.series[0].path).toBe('');
   });
 
   it.each([
-    [7, null],
-    [8, [1, 7]],
-    [30, [23, 29]],
-  ])('%i categories: window %j of seven, fixed in size, scrolled sideways', (n, window) => {
-    const zoom = (chartOption(days(n), frame(false)) as Loose).dataZoom as Loose[];
-    if (!window) return expect(zoom).toEqual([]);
-    expect(zoom.map((z) => z.type)).toEqual(['inside', 'slider']);
-    for (const z of zoom) {
-      expect([z.startValue, z.endValue]).toEqual(window);
-      expect(z.endValue - z.startValue + 1).toBe(VISIBLE_CATEGORIES);
-      expect(z).toMatchObject({ zoomLock: true, minValueSpan: VISIBLE_CATEGORIES - 1, maxValueSpan: VISIBLE_CATEGORIES - 1 });
-    }
-  });
-
-  it('reads right to left in Arabic and Farsi', () => {
-    expect((chartOption(days(30), frame(true)) as Loose).xAxis.inverse).toBe(true);
+    [7, false, false],
+    [8, true, false],
+    [30, true, false],
+    [30, true, true],
+  ])('%i categories (scrolls: %s, rtl: %s): seven in view at first, the newest ones', (n, scrolls, rtl) => {
+    const f = frame(rtl);
+    const g = lineGeometry(days(n), f);
+    expect(g.scrolls).toBe(scrolls);
+    const inView = g.categories
+      .map((c, i) => ({ i, x: c.x }))
+      .filter((c) => c.x >= g.scrollLeft && c.x <= g.scrollLeft + f.width)
+      .map((c) => c.i)
+      .sort((a, b) => a - b);
+    expect(inView).toEqual(Array.from({ length: VISIBLE_CATEGORIES }, (_, k) => n - VISIBLE_CATEGORIES + k));
+    // every band is as wide as when seven fill the box
+    expect(g.categories[0].bandWidth).toBeCloseTo((f.width - 24) / VISIBLE_CATEGORIES, 0);
   });
 });
 
-describe('ring chart option', () => {
-  it('draws a ring 25 wide with every slice labelled by its own text and the legend under it', () => {
-    const o = chartOption(ring, frame(false)) as Loose;
-    const [series] = o.series;
-    expect(series.type).toBe('pie');
-    expect(series.radius[1] - series.radius[0]).toBe(RING_WIDTH);
-    expect(series.data).toEqual([{ name: 'V-1', value: 12 }, { name: 'V-2', value: 3 }]);
-    expect(series.label.show).toBe(true);
-    expect([0, 1, 2].map((dataIndex) => series.label.formatter({ dataIndex }))).toEqual(['12Pax', '3Pax', '']);
-    expect(o.legend).toMatchObject({ show: true, bottom: 4, left: 12, data: ['V-1', 'V-2'] });
-    expect(series.center[1]).toBeLessThan(260 / 2);
+describe('ring chart', () => {
+  const ring: RingChartData = { kind: 'ring', slices: [{ name: 'V-1', label: '12Pax', value: 12 }, { name: 'V-2', label: '3Pax', value: 3 }, { name: 'V-3', label: '0Pax', value: 0 }] };
+
+  it('draws a slice 25 wide for each share with its own text and colour, and leaves a zero share to the legend', () => {
+    const g = ringGeometry(ring, frame(false, 358, 224));
+    expect(g.outer - g.inner).toBe(RING_WIDTH);
+    expect(g.empty).toBe(false);
+    expect(g.arcs.map((a) => [a.index, a.name, a.label, a.color])).toEqual([[0, 'V-1', '12Pax', PALETTE[0]], [1, 'V-2', '3Pax', PALETTE[1]]]);
+    expect(g.legend).toEqual([{ name: 'V-1', color: PALETTE[0] }, { name: 'V-2', color: PALETTE[1] }, { name: 'V-3', color: PALETTE[2] }]);
+    // 12 of 15 starts at the top and goes clockwise: its label is on the right, the smaller one's on the left
+    expect(g.arcs.map((a) => [a.text.side, a.text.anchor])).toEqual([['right', 'end'], ['left', 'start']]);
+    for (const a of g.arcs) expect(a.path).toMatch(/^M.*A.*Z$/);
   });
 
-  it('leaves the text of an empty slice to the legend, and draws an empty ring when every slice is empty', () => {
-    const some = { kind: 'ring' as const, slices: [...ring.slices, { name: 'V-3', label: '0Pax', value: 0 }] };
-    const [series] = (chartOption(some, frame(false)) as Loose).series;
-    expect(series.data[2]).toMatchObject({ name: 'V-3', value: 0, label: { show: false }, labelLine: { show: false } });
-    expect(series.data[0].label).toBeUndefined();
+  it('turns counter-clockwise right to left, so the first slice reads first, its labels anchored in their own direction', () => {
+    const g = ringGeometry(ring, frame(true, 358, 224));
+    expect(g.arcs.map((a) => [a.text.side, a.text.anchor])).toEqual([['left', 'end'], ['right', 'start']]);
+    // each label still stands at its own edge of the box
+    expect(g.arcs.map((a) => a.text.x)).toEqual([10, 348]);
+  });
 
+  it('draws an empty ring with no slices, labels or legend when there is nothing to share out', () => {
     const none = { kind: 'ring' as const, slices: ring.slices.map((s) => ({ ...s, label: '0Pax', value: 0 })) };
-    const o = chartOption(none, frame(false)) as Loose;
-    expect(o.series[0].data).toEqual([]);
-    expect(o.series[0].showEmptyCircle).toBe(true);
-    expect(o.legend.show).toBe(false);
+    expect(ringGeometry(none, frame(false))).toMatchObject({ empty: true, arcs: [], legend: [] });
+    expect(ringGeometry({ kind: 'ring', slices: [] }, frame(false)).empty).toBe(true);
   });
 
-  it('starts its legend on the right in a right-to-left language', () => {
-    const legend = (chartOption(ring, frame(true)) as Loose).legend;
-    expect(legend).toMatchObject({ right: 12, align: 'right', data: ['V-2', 'V-1'] });
-    expect(legend.left).toBeUndefined();
+  it('keeps the labels of many small neighbouring slices apart and inside the box', () => {
+    const many: RingChartData = { kind: 'ring', slices: [500, 1, 1, 1, 1, 1].map((value, i) => ({ name: `V-${i + 1}`, label: `${value}Pax`, value })) };
+    const g = ringGeometry(many, frame(false, 358, 224));
+    for (const side of ['left', 'right']) {
+      const ys = g.arcs.filter((a) => a.text.side === side).map((a) => a.text.y).sort((a, b) => a - b);
+      ys.forEach((y, k) => {
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThanOrEqual(224);
+        if (k) expect(y - ys[k - 1]).toBeGreaterThanOrEqual(16);
+      });
+    }
   });
 
-  it.each([[358, 260], [200, 180], [40, 40], [1200, 900]])('keeps the ring 25 wide and inside a %ix%i box', (width, height) => {
+  it.each([[358, 224], [200, 180], [40, 40], [1200, 900]])('keeps the ring 25 wide and inside a %ix%i box', (width, height) => {
     const [inner, outer] = ringRadius({ width, height });
     expect(outer - inner).toBe(RING_WIDTH);
     expect(inner).toBeGreaterThan(0);
@@ -87,55 +111,13 @@ describe('ring chart option', () => {
   });
 });
 
-describe('web charts', () => {
-  const observers: { cb: () => void; disconnected: boolean }[] = [];
-  class FakeObserver {
-    entry = { cb: () => {}, disconnected: false };
-    constructor(cb: () => void) {
-      this.entry.cb = cb;
-      observers.push(this.entry);
-    }
-    observe() {}
-    disconnect() {
-      this.entry.disconnected = true;
-    }
-  }
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    observers.length = 0;
-    vi.clearAllMocks();
-  });
-
-  it('draws each chart afresh, follows its box when it changes size, and lets go of it when disposed', async () => {
-    vi.stubGlobal('ResizeObserver', FakeObserver);
-    const el = document.createElement('div');
-    let width = 358;
-    Object.defineProperty(el, 'clientWidth', { get: () => width });
-    Object.defineProperty(el, 'clientHeight', { get: () => 260 });
-    const view = await createWebCharts().create(el);
-    view.draw(ring, { rtl: false });
-    expect(chart.setOption).toHaveBeenCalledTimes(1);
-    expect(chart.setOption.mock.calls[0][1]).toEqual({ notMerge: true, lazyUpdate: true });
-    expect((chart.setOption.mock.calls[0][0] as Loose).series[0].radius).toEqual(ringRadius({ width: 358, height: 260 }));
-
-    // the first report of the observer, at the size drawn already, changes nothing
-    observers[0].cb();
-    expect([chart.resize.mock.calls.length, chart.setOption.mock.calls.length]).toEqual([0, 1]);
-
-    // a ring's radius is in pixels: a new box size redraws it
-    width = 200;
-    observers[0].cb();
-    expect(chart.resize).toHaveBeenCalledTimes(1);
-    expect((chart.setOption.mock.calls[1][0] as Loose).series[0].radius).toEqual(ringRadius({ width: 200, height: 260 }));
-
-    view.draw(days(3), { rtl: true });
-    expect((chart.setOption.mock.calls[2][0] as Loose).xAxis.inverse).toBe(true);
-    width = 300;
-    observers[0].cb();
-    expect([chart.resize.mock.calls.length, chart.setOption.mock.calls.length]).toEqual([2, 3]);
-
-    view.dispose();
-    expect(observers[0].disconnected).toBe(true);
-    expect(chart.dispose).toHaveBeenCalledTimes(1);
+describe('label spreading', () => {
+  it.each([
+    ['apart already', [20, 60, 100], [20, 60, 100]],
+    ['crowded', [50, 52, 51], [50, 82, 66]],
+    ['pushed past the bottom', [95, 96, 97], [68, 84, 100]],
+    ['above the top', [-10, 0], [5, 21]],
+  ])('%s', (_, ys, placed) => {
+    expect(spreadLabels(ys, 5, 100)).toEqual(placed);
   });
 });

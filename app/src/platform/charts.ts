@@ -1,25 +1,12 @@
-import { init, use, type ComposeOption, type EChartsType } from 'echarts/core';
-import { LineChart, PieChart, type LineSeriesOption, type PieSeriesOption } from 'echarts/charts';
-import {
-  DataZoomComponent,
-  GridComponent,
-  LegendComponent,
-  type DataZoomComponentOption,
-  type GridComponentOption,
-  type LegendComponentOption,
-} from 'echarts/components';
-import { CanvasRenderer } from 'echarts/renderers';
-import type { ChartLayout, ChartData, ChartView, Charts, LineChartData, RingChartData, RingSlice } from './types';
+import { nice } from 'd3-array';
+import { scaleBand } from 'd3-scale';
+import { arc, area, line, pie, type PieArcDatum } from 'd3-shape';
+import type { ChartLayout, LineChartData, RingChartData, RingSlice } from './types';
 
-use([LineChart, PieChart, GridComponent, LegendComponent, DataZoomComponent, CanvasRenderer]);
-
-export type ChartOption = ComposeOption<LineSeriesOption | PieSeriesOption | GridComponentOption | LegendComponentOption | DataZoomComponentOption>;
-
-/** The box a chart is drawn in, and the type it writes with. */
+/** The box a chart is drawn in. */
 export interface ChartFrame extends ChartLayout {
   width: number;
   height: number;
-  fontFamily?: string;
 }
 
 /** Categories in view at once; more scroll sideways. */
@@ -27,158 +14,168 @@ export const VISIBLE_CATEGORIES = 7;
 export const LINE_WIDTH = 2;
 export const RING_WIDTH = 25;
 
-const PALETTE = ['#2b62e9', '#061029', '#f5b942', '#128758', '#7a5af5', '#d34247'];
-const TEXT = '#5b6478';
-const MUTED = '#67728c';
-const LINE = 'rgba(6, 16, 41, 0.08)';
-const LEGEND_HEIGHT = 36;
+export const PALETTE = ['#2b62e9', '#061029', '#f5b942', '#128758', '#7a5af5', '#d34247'];
+
+const SIDE = 12;
+const TOP = 28;
+const AXIS_LABELS = 22;
 /** Room around the ring for the slices' labels and their guide lines. */
 const LABEL_ROOM = 44;
+const LABEL_EDGE = 10;
+const LABEL_LINE = 10;
+const LABEL_SPACING = 16;
+/** About the width of a character of a slice's label. */
+const LABEL_CHAR = 8;
 
-function lineOption(chart: LineChartData, frame: ChartFrame): ChartOption {
+export interface LinePoint {
+  x: number;
+  y: number;
+  value: number;
+}
+
+export interface LineGeometry {
+  /** Width of the whole drawing; wider than the box when it scrolls. */
+  width: number;
+  height: number;
+  /** Where the box's view starts at first: the newest categories are the ones in view. */
+  scrollLeft: number;
+  scrolls: boolean;
+  /** Baseline of the plot, where the axis is drawn. */
+  axisY: number;
+  /** One entry per category: where its label stands and the band a tap on it covers. */
+  categories: { label: string; x: number; bandStart: number; bandWidth: number }[];
+  series: { name: string; color: string; path: string; area: string; points: LinePoint[] }[];
+}
+
+/** A line chart laid out in a box: straight segments, a value over every point, the x axis only. */
+export function lineGeometry(chart: LineChartData, frame: ChartFrame): LineGeometry {
   const count = chart.categories.length;
   const scrolls = count > VISIBLE_CATEGORIES;
-  // the newest categories come last: they are the ones in view at first
-  const window = scrolls ? { startValue: count - VISIBLE_CATEGORIES, endValue: count - 1 } : {};
+  const band = (frame.width - 2 * SIDE) / Math.max(1, Math.min(count, VISIBLE_CATEGORIES));
+  const width = scrolls ? Math.round(2 * SIDE + band * count) : frame.width;
+  const axisY = frame.height - AXIS_LABELS;
+  const x = scaleBand<number>()
+    .domain(chart.categories.map((_, i) => i))
+    .range(frame.rtl ? [width - SIDE, SIDE] : [SIDE, width - SIDE]);
+  const values = chart.series.flatMap((s) => s.values.slice(0, count));
+  // a continuous scale would bring colour interpolation and number formats the chart never uses
+  let [low, high] = nice(Math.min(0, ...values), Math.max(0, ...values), 5);
+  if (low === high) [low, high] = [0, 1];
+  const bottom = axisY - 4;
+  const y = (v: number) => bottom - ((v - low) / (high - low)) * (bottom - TOP);
+  const bandWidth = x.bandwidth();
+  const centre = (i: number) => (x(i) ?? 0) + bandWidth / 2;
+  const toLine = line<LinePoint>().x((p) => p.x).y((p) => p.y);
+  const toArea = area<LinePoint>().x((p) => p.x).y0(y(0)).y1((p) => p.y);
   return {
-    color: PALETTE,
-    textStyle: { fontFamily: frame.fontFamily, color: TEXT },
-    legend: { show: false },
-    grid: { left: 12, right: 12, top: 28, bottom: scrolls ? 30 : 8, containLabel: true },
-    xAxis: {
-      type: 'category',
-      data: chart.categories,
-      inverse: frame.rtl,
-      boundaryGap: true,
-      axisTick: { show: false },
-      axisLine: { lineStyle: { color: LINE } },
-      axisLabel: { color: MUTED, fontSize: 11, interval: 0, hideOverlap: true },
-    },
-    yAxis: { type: 'value', show: false },
-    dataZoom: scrolls
-      ? [
-        { type: 'inside', xAxisIndex: 0, ...window, zoomLock: true, minValueSpan: VISIBLE_CATEGORIES - 1, maxValueSpan: VISIBLE_CATEGORIES - 1, filterMode: 'none' },
-        {
-          type: 'slider', xAxisIndex: 0, ...window, zoomLock: true, minValueSpan: VISIBLE_CATEGORIES - 1, maxValueSpan: VISIBLE_CATEGORIES - 1,
-          filterMode: 'none', height: 6, bottom: 8, left: 24, right: 24, showDetail: false, showDataShadow: false, brushSelect: false,
-          borderColor: 'transparent', backgroundColor: LINE, fillerColor: 'rgba(43, 98, 233, 0.35)', handleSize: 0, moveHandleSize: 0,
-        },
-      ]
-      : [],
-    series: chart.series.map((s) => ({
-      type: 'line',
-      name: s.name,
-      data: s.values,
-      smooth: false,
-      symbol: 'circle',
-      symbolSize: 6,
-      lineStyle: { width: LINE_WIDTH },
-      label: { show: true, position: 'top', color: TEXT, fontSize: 11 },
-      areaStyle: {
-        color: { type: 'linear', x: 0, y: 0, x2: 0, y2: 1, colorStops: [{ offset: 0, color: 'rgba(43, 98, 233, 0.18)' }, { offset: 1, color: 'rgba(43, 98, 233, 0)' }] },
-      },
-    })),
+    width,
+    height: frame.height,
+    // right to left, the newest categories are drawn at the left end
+    scrollLeft: scrolls && !frame.rtl ? width - frame.width : 0,
+    scrolls,
+    axisY,
+    categories: chart.categories.map((label, i) => ({ label, x: centre(i), bandStart: Math.min(x(i) ?? 0, (x(i) ?? 0) + bandWidth), bandWidth })),
+    series: chart.series.map((s, n) => {
+      const points = s.values.slice(0, count).map((value, i) => ({ x: centre(i), y: y(value), value }));
+      return { name: s.name, color: PALETTE[n % PALETTE.length], path: toLine(points) ?? '', area: toArea(points) ?? '', points };
+    }),
   };
 }
 
-/** The ring's outer radius in pixels: as large as the box allows once labels and legend have room. */
+/** The ring's inner and outer radius in pixels: as large as the box allows once the labels have room. */
 export function ringRadius(frame: Pick<ChartFrame, 'width' | 'height'>): [inner: number, outer: number] {
-  const room = Math.min(frame.width - 2 * LABEL_ROOM - 40, frame.height - LEGEND_HEIGHT - 2 * 24);
+  const room = Math.min(frame.width - 2 * LABEL_ROOM - 40, frame.height - 2 * 24);
   const outer = Math.max(RING_WIDTH + 10, Math.min(92, Math.floor(room / 2)));
   return [outer - RING_WIDTH, outer];
 }
 
-function sliceLabel(slices: RingSlice[], index: number): string {
-  return slices[index]?.label ?? '';
+export interface RingArc {
+  /** Index of the slice in the chart's data. */
+  index: number;
+  name: string;
+  label: string;
+  color: string;
+  path: string;
+  /** The slice's label and the guide line from the ring to it. */
+  /**
+   * The side of the ring its label stands at, in a column at that edge. The anchor is in the
+   * text's own direction: right to left, a label ending at the right edge is anchored at its start.
+   */
+  text: { x: number; y: number; side: 'left' | 'right'; anchor: 'start' | 'end' };
+  guide: string;
 }
 
-function ringOption(chart: RingChartData, frame: ChartFrame): ChartOption {
+export interface RingGeometry {
+  cx: number;
+  cy: number;
+  inner: number;
+  outer: number;
+  /** Nothing to share out: the ring is drawn empty, without slices or labels. */
+  empty: boolean;
+  arcs: RingArc[];
+  /** Every slice, coloured as drawn, in the legend's order of reading. */
+  legend: { name: string; color: string }[];
+}
+
+/**
+ * Spreads labels wanted at `ys` down a side so that none is nearer than the spacing to the next,
+ * keeping them between `top` and `bottom`.
+ */
+export function spreadLabels(ys: number[], top: number, bottom: number, spacing = LABEL_SPACING): number[] {
+  const order = ys.map((y, i) => ({ y, i })).sort((a, b) => a.y - b.y);
+  const out = order.map((o) => o.y);
+  for (let k = 0; k < out.length; k++) out[k] = Math.max(out[k], k === 0 ? top : out[k - 1] + spacing);
+  // pushed past the bottom: the column slides back up as far as it has to
+  for (let k = out.length - 1; k >= 0; k--) out[k] = Math.min(out[k], k === out.length - 1 ? bottom : out[k + 1] - spacing);
+  const placed: number[] = [];
+  order.forEach((o, k) => { placed[o.i] = out[k]; });
+  return placed;
+}
+
+/** A ring chart laid out in a box: slices clockwise from the top, labels in a column at each side. */
+export function ringGeometry(chart: RingChartData, frame: ChartFrame): RingGeometry {
   const [inner, outer] = ringRadius(frame);
-  const names = chart.slices.map((s) => s.name);
-  // with nothing to share out the ring is drawn empty: no slices, no labels piled on one spot
-  const empty = !chart.slices.some((s) => s.value > 0);
-  return {
-    color: PALETTE,
-    textStyle: { fontFamily: frame.fontFamily, color: TEXT },
-    legend: {
-      show: !empty,
-      bottom: 4,
-      // ECharts lays a legend row out left to right: read right to left, it starts on the right
-      ...(frame.rtl ? { right: 12 } : { left: 12 }),
-      data: frame.rtl ? [...names].reverse() : names,
-      align: frame.rtl ? 'right' : 'left',
-      icon: 'circle',
-      itemWidth: 10,
-      itemHeight: 10,
-      itemGap: 14,
-      textStyle: { color: TEXT, fontSize: 12 },
-      selectedMode: false,
-    },
-    series: [{
-      type: 'pie',
-      radius: [inner, outer],
-      center: ['50%', (frame.height - LEGEND_HEIGHT) / 2],
-      stillShowZeroSum: false,
-      showEmptyCircle: true,
-      emptyCircleStyle: { color: '#e9edf5' },
-      avoidLabelOverlap: true,
-      itemStyle: { borderColor: '#fff', borderWidth: 2 },
-      // labels stand in a column at each side, so that those of small neighbouring slices never overlap
-      label: { show: true, formatter: (p) => sliceLabel(chart.slices, p.dataIndex), color: TEXT, fontSize: 12, alignTo: 'edge', edgeDistance: 10 },
-      labelLine: { show: true, length: 10, length2: 0 },
-      // the item's own `label` would be read as label settings: the text is looked up by index.
-      // A slice of nothing has no arc to point at, so its text is left to the legend.
-      data: empty ? [] : chart.slices.map((s) => (s.value > 0
-        ? { name: s.name, value: s.value }
-        : { name: s.name, value: s.value, label: { show: false }, labelLine: { show: false } })),
-    }],
-  };
-}
+  const cx = frame.width / 2;
+  const cy = frame.height / 2;
+  const coloured = chart.slices.map((s, i) => ({ ...s, index: i, color: PALETTE[i % PALETTE.length] }));
+  const legend = coloured.map((s) => ({ name: s.name, color: s.color }));
+  const shown = coloured.filter((s) => s.value > 0);
+  if (!shown.length) return { cx, cy, inner, outer, empty: true, arcs: [], legend: [] };
 
-/** The whole ECharts option of a chart, from what the screen asks for and the box it is drawn in. */
-export function chartOption(chart: ChartData, frame: ChartFrame): ChartOption {
-  const base = chart.kind === 'line' ? lineOption(chart, frame) : ringOption(chart, frame);
-  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  return { ...base, animation: !still, animationDuration: 500 };
-}
-
-/** Charts drawn on a canvas by ECharts. */
-export function createWebCharts(): Charts {
-  return {
-    async create(el) {
-      const chart: EChartsType = init(el, undefined, { renderer: 'canvas' });
-      // read once: asking for it on every draw would make the browser lay the page out again
-      const fontFamily = getComputedStyle(el).fontFamily || undefined;
-      let size = { width: el.clientWidth, height: el.clientHeight };
-      let last: { data: ChartData; layout: ChartLayout } | null = null;
-      const draw = () => {
-        if (!last) return;
-        // drawn at the next frame, so that what a screen changes at once is drawn once
-        chart.setOption(chartOption(last.data, { ...last.layout, ...size, fontFamily }), { notMerge: true, lazyUpdate: true });
-      };
-      const resized = typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => {
-          const now = { width: el.clientWidth, height: el.clientHeight };
-          if (now.width === size.width && now.height === size.height) return;
-          size = now;
-          chart.resize();
-          // the ring's width is in pixels, so its radius follows the box
-          if (last?.data.kind === 'ring') draw();
-        })
-        : null;
-      resized?.observe(el);
-      const view: ChartView = {
-        draw(data, layout) {
-          last = { data, layout };
-          draw();
-        },
-        dispose() {
-          resized?.disconnect();
-          chart.dispose();
-          last = null;
-        },
-      };
-      return view;
-    },
-  };
+  // right to left, the slices follow each other counter-clockwise
+  const angles = pie<RingSlice & { index: number; color: string }>()
+    .sort(null)
+    .value((s) => s.value)
+    .startAngle(0)
+    .endAngle(frame.rtl ? -2 * Math.PI : 2 * Math.PI)(shown);
+  const shape = arc<PieArcDatum<unknown>>().innerRadius(inner).outerRadius(outer);
+  const mids = angles.map((a) => (a.startAngle + a.endAngle) / 2);
+  const right = mids.map((m) => Math.sin(m) >= 0);
+  const wanted = mids.map((m) => cy - Math.cos(m) * (outer + LABEL_LINE));
+  const ys: number[] = [];
+  for (const side of [true, false]) {
+    const on = wanted.map((_, i) => i).filter((i) => right[i] === side);
+    const placed = spreadLabels(on.map((i) => wanted[i]), 12, frame.height - 6);
+    on.forEach((i, k) => { ys[i] = placed[k]; });
+  }
+  const arcs = angles.map((a, k): RingArc => {
+    const m = mids[k];
+    const fromX = cx + Math.sin(m) * outer;
+    const fromY = cy - Math.cos(m) * outer;
+    const elbowX = cx + Math.sin(m) * (outer + LABEL_LINE);
+    const textX = right[k] ? frame.width - LABEL_EDGE : LABEL_EDGE;
+    // the guide runs across to just short of the label, whose width is only guessed: the text is not laid out yet
+    const reach = LABEL_EDGE + a.data.label.length * LABEL_CHAR + 8;
+    const endX = right[k] ? Math.max(elbowX, frame.width - reach) : Math.min(elbowX, reach);
+    return {
+      index: a.data.index,
+      name: a.data.name,
+      label: a.data.label,
+      color: a.data.color,
+      path: shape(a as PieArcDatum<unknown>) ?? '',
+      text: { x: textX, y: ys[k], side: right[k] ? 'right' : 'left', anchor: right[k] !== frame.rtl ? 'end' : 'start' },
+      guide: `M${fromX.toFixed(1)},${fromY.toFixed(1)}L${elbowX.toFixed(1)},${ys[k].toFixed(1)}L${endX.toFixed(1)},${ys[k].toFixed(1)}`,
+    };
+  });
+  return { cx, cy, inner, outer, empty: false, arcs, legend };
 }

@@ -1,6 +1,5 @@
 import type { Contract, EndpointDef, Method, RefusalReason, ReplyOf } from '@nerra/contract';
-import type { ChartLayout, ChartData, HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
-import type { ChartOption } from './charts';
+import type { HttpRequest, HttpResponse, Platform, ToastIcon, ToastPosition } from './types';
 import { installPlatform } from './index';
 
 export interface ServerCall {
@@ -110,19 +109,6 @@ export interface FakeNav {
   url?: string;
 }
 
-/** A chart the fake drew: what it was last asked to draw, and the option the real one would have drawn. */
-export interface FakeChart {
-  el: HTMLElement;
-  data: ChartData | null;
-  layout: ChartLayout | null;
-  option: ChartOption | null;
-  draws: number;
-  disposed: boolean;
-}
-
-/** The box the fake's charts are laid out in. */
-export const FAKE_CHART_SIZE = { width: 358, height: 260 };
-
 export interface FakePlatform extends Platform {
   server: ScriptedServer;
   toasts: FakeToast[];
@@ -146,8 +132,6 @@ export interface FakePlatform extends Platform {
   shareWorks: boolean;
   brightnessValue: number | null;
   localeCode: string;
-  /** Every chart created, in order. */
-  drawnCharts: FakeChart[];
   lastToast(): string | undefined;
 }
 
@@ -171,7 +155,6 @@ export function createFakePlatform(): FakePlatform {
     shareWorks: true,
     brightnessValue: null,
     localeCode: 'en',
-    drawnCharts: [],
     lastToast() {
       return fake.toasts.at(-1)?.text;
     },
@@ -245,21 +228,6 @@ export function createFakePlatform(): FakePlatform {
     brightness: {
       get: async () => fake.brightnessValue,
       set: async (v) => (fake.brightnessValue === null ? false : ((fake.brightnessValue = v), true)),
-    },
-    charts: {
-      async create(el) {
-        // the option builder brings the chart library with it: only tests that draw pay for it
-        const { chartOption } = await import('./charts');
-        const drawn: FakeChart = { el, data: null, layout: null, option: null, draws: 0, disposed: false };
-        fake.drawnCharts.push(drawn);
-        return {
-          draw(data, layout) {
-            if (drawn.disposed) return;
-            Object.assign(drawn, { data, layout, option: chartOption(data, { ...layout, ...FAKE_CHART_SIZE }), draws: drawn.draws + 1 });
-          },
-          dispose: () => void (drawn.disposed = true),
-        };
-      },
     },
     log: (line) => void fake.logs.push(line),
     exitApp: () => {},

@@ -147,18 +147,6 @@ export interface ChartLayout {
   rtl: boolean;
 }
 
-export interface ChartView {
-  /** Draws `chart` in place of what the view showed before. */
-  draw(chart: ChartData, layout: ChartLayout): void;
-  /** Releases the chart; the element is left empty. */
-  dispose(): void;
-}
-
-export interface Charts {
-  /** A chart drawn into `el`, following the element's size until disposed. */
-  create(el: HTMLElement): Promise<ChartView>;
-}
-
 export interface Platform {
   nav: Navigator;
   ui: Ui;
@@ -173,7 +161,6 @@ export interface Platform {
   brightness: Brightness;
   privacy: PrivacyScreen;
   share: Share;
-  charts: Charts;
   log(line: string): void;
   /** Native apps leave on the back key of a tab page; the web does nothing. */
   exitApp(): void;

@@ -27,8 +27,6 @@ export function createAppPlatform(stack: PageStack): Platform {
     brightness: createBrightness(),
     privacy: createPrivacyScreen((line) => console.info(line)),
     share: createShare(),
-    // the chart library comes with the first chart a screen draws, never with the first screen
-    charts: { create: (el) => import('./charts').then((m) => m.createWebCharts().create(el)) },
     log: (line) => console.info(line),
     exitApp() {
       if (isNative()) void import('@capacitor/app').then((m) => m.App.exitApp());

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
 import { currentLocale } from '@/locale';
@@ -27,16 +26,6 @@ const orderCensus = {
   },
 };
 const days = (n: number) => Array.from({ length: n }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`);
-
-type Fake = ReturnType<typeof setupScreenTest>;
-
-/** The adapter loads its option builder on first use: wait for the box's chart to exist. */
-async function chartMade(fake: Fake) {
-  // the first chart of a run loads the chart code, which takes a while on a busy machine
-  await vi.waitFor(() => expect(fake.drawnCharts.length).toBe(1), { timeout: 4_000 });
-  await flush();
-  return fake.drawnCharts[0];
-}
 
 function open() {
   const scope = createScreenScope();
@@ -150,44 +139,76 @@ describe('team screen: figures', () => {
   });
 });
 
-describe('team screen: charts through the adapter', () => {
+describe('team screen: charts', () => {
+  /** The first chart of a run loads the scale and shape code, which takes a while on a busy machine. */
+  async function drawn(view: ReturnType<typeof mount>) {
+    await vi.waitFor(() => expect(view.find('[data-chart="drawn"]').exists()).toBe(true), { timeout: 4_000 });
+    await flush();
+  }
+
   it('a growth series of 30 days is drawn seven at a time, scrolled to the newest, and redrawn when it changes', async () => {
     const fake = setupScreenTest();
     fake.server.on(GROWTH, { date: days(30), data: days(30).map((_, i) => i) }).on(TEAM, teamCensus()).on(ORDERS, orderCensus);
     const { s } = open();
-    const view = mount(ChartBox, { props: { chart: s.growthChart.value, label: 'Team Statistics' } });
-    await chartMade(fake);
+    const view = mount(ChartBox, { props: { chart: s.growthChart.value, label: 'Team Statistics' }, attachTo: document.body });
+    await drawn(view);
+    expect(view.findAll('[data-point]')).toHaveLength(0);
     s.onShow();
     await flush();
     await view.setProps({ chart: s.growthChart.value });
     await flush();
-    const [drawn] = fake.drawnCharts;
-    expect(drawn.draws).toBe(2);
-    const option = drawn.option as { xAxis: { data: string[]; inverse: boolean }; dataZoom: { startValue: number; endValue: number }[] };
-    expect(option.xAxis.data).toHaveLength(30);
-    expect(option.dataZoom.map((z) => [z.startValue, z.endValue])).toEqual([[23, 29], [23, 29]]);
+    expect(view.findAll('[data-point]')).toHaveLength(30);
+    expect(view.findAll('text').map((t) => t.text())).toContain('30/03');
+    const svg = view.find('svg');
+    const scroller = svg.element.parentElement as HTMLElement;
+    // seven in view: the drawing is 30/7 of the box, and the box's view sits at its newest end
+    expect(Number(svg.attributes('width'))).toBeGreaterThan(4 * 358);
+    expect(scroller.scrollLeft).toBe(Number(svg.attributes('width')) - 358);
     expect(view.find('[role="img"]').attributes('aria-label')).toMatch(/^Team Statistics, 01\/03 0, 02\/03 1,/);
   });
 
-  it('turns with the text direction, and is released when the screen goes', async () => {
-    const fake = setupScreenTest();
-    const { s } = open();
-    const view = mount(ChartBox, { props: { chart: s.teamRing.value, label: 'Team' } });
-    const drawn = await chartMade(fake);
-    expect(drawn.layout).toEqual({ rtl: false });
-    currentLocale.value = 'ar';
-    await nextTick();
-    expect(drawn.layout).toEqual({ rtl: true });
-    view.unmount();
-    expect(drawn.disposed).toBe(true);
+  it('a tap on a category shows its day and value, and a second tap hides it', async () => {
+    setupScreenTest();
+    const chart = { kind: 'line' as const, categories: ['V-1', 'V-2'], series: [{ name: 'Team order total', values: [1000.25, 200] }] };
+    const view = mount(ChartBox, { props: { chart, label: 'Team order total' } });
+    await drawn(view);
+    await view.find('[data-tap="1"]').trigger('click');
+    expect(view.find('[data-tip]').text()).toMatch(/V-2\s*Team order total 200/);
+    await view.find('[data-tap="1"]').trigger('click');
+    expect(view.find('[data-tip]').exists()).toBe(false);
   });
 
-  it('a screen that goes before its chart is ready leaves no chart behind', async () => {
+  it('a ring has a slice per level with members, its count beside it and the legend in reading order; a tap names the slice', async () => {
     const fake = setupScreenTest();
+    fake.server.on(GROWTH, { date: [], data: [] }).on(TEAM, teamCensus()).on(ORDERS, orderCensus);
+    const { s } = open();
+    s.onShow();
+    await flush();
+    const view = mount(ChartBox, { props: { chart: s.teamRing.value, label: 'Team' } });
+    await drawn(view);
+    expect(view.findAll('[data-slice]').map((p) => p.attributes('data-slice'))).toEqual(['V-1', 'V-2', 'V-3', 'V-4']);
+    expect(view.findAll('.chart-box__label').map((t) => t.text())).toEqual(['12Pax', '5Pax', '2Pax', '1Pax']);
+    expect(view.findAll('li').map((li) => li.text())).toEqual(['V-1', 'V-2', 'V-3', 'V-4', 'V-5', 'V-6']);
+    expect(view.find('ul').attributes('dir')).toBe('ltr');
+    await view.find('[data-slice="V-2"]').trigger('click');
+    expect(view.find('[data-tip]').text()).toBe('V-25Pax');
+
+    // right to left the first slice turns the other way: its label moves to the other edge
+    const firstLabelX = () => Number(view.find('.chart-box__label').attributes('x'));
+    expect(firstLabelX()).toBeGreaterThan(179);
+    currentLocale.value = 'ar';
+    await flush();
+    expect(view.find('ul').attributes('dir')).toBe('rtl');
+    expect(firstLabelX()).toBeLessThan(179);
+  });
+
+  it('an empty ring is drawn as a plain circle, with no slices or legend', async () => {
+    setupScreenTest();
     const { s } = open();
     const view = mount(ChartBox, { props: { chart: s.orderRing.value, label: 'Team' } });
-    view.unmount();
-    await chartMade(fake);
-    expect(fake.drawnCharts.map((c) => [c.draws, c.disposed])).toEqual([[0, true]]);
+    await drawn(view);
+    expect(view.findAll('[data-slice]')).toHaveLength(0);
+    expect(view.findAll('circle')).toHaveLength(1);
+    expect(view.find('ul').exists()).toBe(false);
   });
 });
