@@ -7,7 +7,7 @@ import { api, type ReplyFrom } from '@/utils/api';
 import { globalData } from '@/utils/session';
 import { addressProblem, type AddressProblem } from '@/utils/address';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { createRequestIds } from '@/components/requestId';
+import { createRequestIds, sendMovement } from '@/components/requestId';
 import { accountAddress, feeInAmountToken, type TransactionQuote } from '@/components/transactionSheet';
 import { decOrZero, toDec } from '@/utils/amounts';
 
@@ -422,23 +422,18 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
     }
     state.submitting = true;
     const quoteId = state.estimate.quoteId;
-    // one id per form, whatever quote it is sent with: a retry after a lost reply can never be a second transfer
-    const request_id = requestIds.for(formKey());
     platform().ui.showLoading(t('common.text.packing'));
-    const result = await scope.guard(api.wallet_account_chain.blockchainTransfer.post({
+    // one id per form, whatever quote it is sent with: a retry after a lost reply can never be a second transfer
+    const result = await sendMovement(scope, requestIds, formKey(), (request_id) => api.wallet_account_chain.blockchainTransfer.post({
       ...body(),
       secret_password: password,
       quote_id: quoteId,
       request_id,
-    }));
+    }), { message: 'transfer.result.unknown', lookText: 'transfer.result.history', lookAt: historyUrl, reload: () => void loadTokens() });
     platform().ui.hideLoading();
     state.form.secret_password = '';
     state.submitting = false;
-    if (result.kind === 'none') {
-      void unknownOutcome();
-      return;
-    }
-    requestIds.answered();
+    if (result.kind === 'none') return;
     if (result.kind === 'refusal') {
       // the form stays as it was, so the member can put it right and send again
       appUtil.toast(result.message, 'error', ERROR_MS);
@@ -448,19 +443,6 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
     state.transactionSheet = false;
     appUtil.toast(t('common.text.operation.success.transfer'), 'none', ERROR_MS);
     appUtil.back(200);
-  }
-
-  /** No reply: the transfer may have gone. The balances are read again and the member is sent to look; a retry is the same transfer. */
-  async function unknownOutcome() {
-    void loadTokens();
-    const look = await platform().ui.confirm({
-      title: t('common.modal.title.confirm'),
-      message: t('transfer.result.unknown'),
-      confirmText: t('transfer.result.history'),
-      cancelText: t('common.modal.btn.cancel'),
-      showCancel: true,
-    });
-    if (look && scope.alive) appUtil.navigate(historyUrl());
   }
 
   let notSetOpen = false;

@@ -5,7 +5,7 @@ import { api, toastRefusal, type ReplyFrom } from '@/utils/api';
 import { formatDate } from '@/utils/format';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { createRequestIds } from '@/components/requestId';
+import { createRequestIds, sendMovement } from '@/components/requestId';
 import { mapPage } from '@/components/walletFormat';
 import type { ConfirmRow } from '@/components/confirmSheet';
 import { decOrZero, roundedPlain } from '@/utils/amounts';
@@ -97,17 +97,16 @@ export function createOrderScreen(scope: ScreenScope = createScreenScope()) {
     state.locked.add(row.id);
     let ids = requestIds.get(row.id);
     if (!ids) requestIds.set(row.id, (ids = createRequestIds()));
-    const result = await scope.guard(api.financial.redeemFinancialOrder.post({
+    const result = await sendMovement(scope, ids, String(row.id), (request_id) => api.financial.redeemFinancialOrder.post({
       id: row.id,
       secret_password: password,
       redeem_num: '0',
-      request_id: ids.for(String(row.id)),
+      request_id,
     }));
     if (result.kind === 'none') {
       state.locked.delete(row.id);
       return;
     }
-    ids.answered();
     if (toastRefusal(result)) {
       state.locked.delete(row.id);
       return;

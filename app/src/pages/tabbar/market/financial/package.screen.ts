@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue';
-import { platform, type Query } from '@/platform';
+import type { Query } from '@/platform';
 import { currentLocale, t, tCode } from '@/locale';
 import { routeUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
 import { api, toastRefusal, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { createRequestIds } from '@/components/requestId';
+import { createRequestIds, sendMovement } from '@/components/requestId';
 import { accountAddress, type TransactionQuote } from '@/components/transactionSheet';
 import type { ConfirmRow } from '@/components/confirmSheet';
 import { expectedProfit, MONTH_DAYS, monthProfitText, profitText } from '../products';
@@ -289,8 +289,7 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
     state.submitting = true;
     state.passwordDialog = false;
     const num = String(state.form.num).trim();
-    const request_id = requestIds.for(formKey());
-    const result = await scope.guard(api.financial.createFinancialOrder.post({
+    const result = await sendMovement(scope, requestIds, formKey(), (request_id) => api.financial.createFinancialOrder.post({
       package_id: Number(state.package_id),
       num,
       type: state.form.type,
@@ -298,14 +297,12 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
       secret_password: password,
       request_id,
       quote_id: state.form.type === 1 ? '' : (state.estimate?.quoteId ?? ''),
-    }));
+    }), { message: 'financial.package.result.unknown', lookText: 'financial.package.result.orders', lookAt: () => '/pages/tabbar/market/financial/order' });
     state.form.secret_password = '';
     if (result.kind === 'none') {
       state.submitting = false;
-      void unknownOutcome();
       return;
     }
-    requestIds.answered();
     if (toastRefusal(result)) {
       state.submitting = false;
       return;
@@ -314,18 +311,6 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
     state.transactionSheet = false;
     appUtil.toast(t('common.text.operation.success'), 'success');
     appUtil.back(200);
-  }
-
-  /** No reply: the order may exist. The member is sent to look before trying again; a retry of this form is the same purchase. */
-  async function unknownOutcome() {
-    const look = await platform().ui.confirm({
-      title: t('common.modal.title.confirm'),
-      message: t('financial.package.result.unknown'),
-      confirmText: t('financial.package.result.orders'),
-      cancelText: t('common.modal.btn.cancel'),
-      showCancel: true,
-    });
-    if (look && scope.alive) appUtil.navigate('/pages/tabbar/market/financial/order');
   }
 
   return {

@@ -1,11 +1,10 @@
 import { computed, reactive } from 'vue';
-import { platform } from '@/platform';
 import { t } from '@/locale';
 import { routeUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
-import { createRequestIds } from '@/components/requestId';
+import { createRequestIds, sendMovement } from '@/components/requestId';
 import { cutPlain, decOrZero, toDec } from '@/utils/amounts';
 
 type WalletRecord = ReplyFrom<'wallet_center', 'listUserWalletCenterForFlash'>['list'][number];
@@ -158,7 +157,7 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
     state.submitting = true;
     recomputeReceive();
     const f = state.form;
-    const result = await scope.guard(api.wallet_center.flashExchange.post({
+    const result = await sendMovement(scope, requestIds, formKey(), (request_id) => api.wallet_center.flashExchange.post({
       from_token_id: f.from_token_id,
       from_coin_symbol: f.from_coin_symbol,
       to_token_id: f.to_token_id,
@@ -170,15 +169,18 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
       from_token_price: f.from_token_price ?? '',
       to_token_price: f.to_token_price ?? '',
       receive_amount: String(f.receive_amount),
-      request_id: requestIds.for(formKey()),
-    }));
+      request_id,
+    }), {
+      message: 'me.asset.flash.result.unknown',
+      lookText: 'transfer.result.history',
+      lookAt: () => routeUrl('/pages/tabbar/me/asset/detail', { token_id: state.form.from_token_id, wallet_type: 1 }),
+      reload: () => void loadWallets(),
+    });
     state.form.secret_password = '';
     if (result.kind === 'none') {
       state.submitting = false;
-      void unknownOutcome();
       return;
     }
-    requestIds.answered();
     if (result.kind === 'refusal') {
       state.submitting = false;
       appUtil.toast(result.message, 'error', 2500);
@@ -188,19 +190,6 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
     }
     appUtil.toast(t('common.text.operation.success.transfer'), 'success');
     appUtil.back(200);
-  }
-
-  /** No reply: the exchange may have happened. The balances are read again; a retry of this form is the same exchange. */
-  async function unknownOutcome() {
-    void loadWallets();
-    const look = await platform().ui.confirm({
-      title: t('common.modal.title.confirm'),
-      message: t('me.asset.flash.result.unknown'),
-      confirmText: t('transfer.result.history'),
-      cancelText: t('common.modal.btn.cancel'),
-      showCancel: true,
-    });
-    if (look && scope.alive) appUtil.navigate(routeUrl('/pages/tabbar/me/asset/detail', { token_id: state.form.from_token_id, wallet_type: 1 }));
   }
 
   return {
