@@ -197,6 +197,38 @@ export interface SimChainTransfersTable {
   submitted_at: number;
 }
 
+/** The next nonce of a sending address on a chain that numbers its transactions. */
+export interface ChainNoncesTable {
+  chain_type: number;
+  address: string;
+  next_nonce: number | string;
+}
+
+/** A transaction the service signed, kept whole so a retried send rebroadcasts the very same bytes. */
+export interface ChainSendsTable {
+  id: Generated<number>;
+  chain_type: number;
+  request_key: string;
+  from_address: string;
+  nonce: number | string;
+  hash: string;
+  raw_tx: string;
+  /** In the chain's smallest unit, as decimal text. */
+  gas_price: string;
+  signed_at: number;
+  broadcast_at: number | null;
+  settled_at: number | null;
+}
+
+/** One run of the reconciliation: `differences` is JSON, a list of address, token, ledger and chain amounts. */
+export interface ChainReconciliationsTable {
+  id: Generated<number>;
+  chain_type: number;
+  checked: number;
+  differences: string;
+  ran_at: number;
+}
+
 export interface ChainCursorsTable {
   chain_type: number;
   cursor: string;
@@ -417,6 +449,73 @@ export interface PlatformHoldingsTable {
   updated_at: number;
 }
 
+/** The member's authenticator and hold setting; no row until the member sets one. */
+export interface MemberProtectionTable {
+  user_id: number;
+  totp_secret_enc: string | null;
+  totp_pending_enc: string | null;
+  totp_last_step: number;
+  address_hold_hours: number | null;
+  updated_at: number;
+}
+
+export interface RecoveryCodesTable {
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+export interface SavedAddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  chain_type: number;
+  address: string;
+  name: string;
+  note: string;
+  hold_until: number;
+  created_at: number;
+}
+
+/** A member event: the member's notification and the push outbox's item at once. */
+export interface MemberEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  key: string;
+  params: string;
+  ref: string;
+  account_type: number;
+  token_id: number;
+  created_at: number;
+  read_at: number | null;
+  push_state: 'pending' | 'sent' | 'none' | 'failed';
+  push_attempts: Generated<number>;
+  push_due_at: number;
+  push_claim: Generated<string>;
+  push_claim_until: Generated<number>;
+}
+
+export interface NotificationSettingsTable {
+  user_id: number;
+  kind: string;
+  enabled: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  device: string;
+  channel: 'web' | 'android' | 'ios';
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  locale: string;
+  created_at: number;
+  retired_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   id_chain_issues: IdChainIssuesTable;
@@ -436,6 +535,9 @@ export interface Database {
   chain_transactions: ChainTransactionsTable;
   sim_chain_transfers: SimChainTransfersTable;
   chain_cursors: ChainCursorsTable;
+  chain_nonces: ChainNoncesTable;
+  chain_sends: ChainSendsTable;
+  chain_reconciliations: ChainReconciliationsTable;
   job_leases: JobLeasesTable;
   journal_counts: JournalCountsTable;
   journal_positions: JournalPositionsTable;
@@ -455,6 +557,12 @@ export interface Database {
   member_holdings: MemberHoldingsTable;
   team_order_members: TeamOrderMembersTable;
   team_order_amounts: TeamOrderAmountsTable;
+  member_protection: MemberProtectionTable;
+  member_events: MemberEventsTable;
+  notification_settings: NotificationSettingsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  recovery_codes: RecoveryCodesTable;
+  saved_addresses: SavedAddressesTable;
 }
 
 export type Db = Kysely<Database>;

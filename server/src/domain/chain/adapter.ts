@@ -79,6 +79,14 @@ export interface StuckSend {
   reason: string;
 }
 
+/**
+ * A send the chain cannot take now (the sending address holds too little on chain, the quoted fee
+ * no longer buys the gas): nothing was signed, and the send stays queued with this reason.
+ */
+export class SendDeferred extends Error {
+  override name = 'SendDeferred';
+}
+
 /** What the operator's chain status shows of one chain. */
 export interface ChainHealth {
   chain: ChainCode;
@@ -101,7 +109,11 @@ export interface ChainAdapter {
   readonly name: string;
   /** The network fee a transfer would cost now. */
   estimate(request: TransferRequest): Promise<FeeEstimate>;
-  /** Hands the transfer to the chain; resolves once the chain has it, with its hash. */
+  /**
+   * Hands the transfer to the chain; resolves with its hash once it is signed, kept and offered to
+   * the chain (a broadcast whose outcome is unknown is offered again while `status` is asked).
+   * Throws `SendDeferred` when the chain cannot take it now; nothing is then signed.
+   */
   send(request: SendRequest): Promise<{ hash: string }>;
   /** The state of each hash the chain knows; unknown hashes are left out. */
   status(chain: ChainCode, hashes: readonly string[]): Promise<Map<string, TransferStatus>>;
