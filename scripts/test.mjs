@@ -6,6 +6,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { chromiumPath, ensureInstalled, must, root, run, buildServer } from './lib.mjs';
 import { postgresBin, startPostgres } from './pg.mjs';
+import { startEvmPool } from './evm.mjs';
 
 await ensureInstalled();
 const out = path.join(os.tmpdir(), `nerra-test-${process.pid}`);
@@ -44,7 +45,13 @@ await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 await step('images named by the screens', 'node', ['app/scripts/render-images.mjs', '--check']);
 await step('unit tests: app', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}-app.json`], { cwd: path.join(root, 'app') });
 countVitest(`${out}-app.json`);
-await step('server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}-server.json`], { cwd: path.join(root, 'server') });
+// Local EVM nodes for the chain tests, one per test file that asks, on both databases' runs.
+const evm = await startEvmPool();
+process.once('exit', () => evm.stop());
+await step('server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}-server.json`], {
+  cwd: path.join(root, 'server'),
+  env: { TEST_EVM_URL: evm.url },
+});
 countVitest(`${out}-server.json`);
 
 console.log('\n▶ building the app (test build) and the server');
@@ -78,7 +85,7 @@ else {
     try {
       await step('server tests on PostgreSQL', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}-server-pg.json`], {
         cwd: path.join(root, 'server'),
-        env: { TEST_DATABASE_URL: cluster.url },
+        env: { TEST_DATABASE_URL: cluster.url, TEST_EVM_URL: evm.url },
       });
       countVitest(`${out}-server-pg.json`);
     } finally {
