@@ -38,9 +38,9 @@ describe('secret-password check screen', () => {
 
   it.each([
     ['checkResult 0', { checkResult: 0 }, 'The secure password is incorrect'],
-    ['checkResult as the text 0', { checkResult: '0' }, 'The secure password is incorrect'],
-    ['a refusal, in the server\'s words', { code: 1002, message: 'The secure password is incorrect, 4 tries left', reason: 'PASSWORD_WRONG' }, 'The secure password is incorrect, 4 tries left'],
-    ['a lock-out', { code: 429, message: 'Too many wrong secure passwords, please try again later', reason: 'TOO_MANY_ATTEMPTS' }, 'Too many wrong secure passwords, please try again later'],
+    ['checkResult as the text 0', offContract({ checkResult: '0' }), 'The secure password is incorrect'],
+    ['a refusal, in the server\'s words', { code: 1002, message: 'The secure password is incorrect, 4 tries left', reason: 'PASSWORD_WRONG' as const }, 'The secure password is incorrect, 4 tries left'],
+    ['a lock-out', { code: 429, message: 'Too many wrong secure passwords, please try again later', reason: 'TOO_MANY_ATTEMPTS' as const }, 'Too many wrong secure passwords, please try again later'],
     ['no reply', undefined, 'Validation failed'],
   ])('%s keeps the screen and the typed password, with the reason at the field', async (_name, reply, error) => {
     const fake = setupScreenTest();

@@ -12,6 +12,8 @@ export interface CheckSecretPasswordState {
   /** Route name of the screen a passed check opens. */
   target: string;
   source: string;
+  /** Why the last check did not pass, shown at the field until the member types again. */
+  error: string;
 }
 
 /** What each screen behind the check opens; the server's grant for it travels in that screen's query. */
@@ -29,7 +31,7 @@ function passed(checkResult: unknown): boolean {
 }
 
 export function createCheckSecretPasswordScreen() {
-  const state = reactive<CheckSecretPasswordState>({ secret_password: '', target: '', source: '' });
+  const state = reactive<CheckSecretPasswordState>({ secret_password: '', target: '', source: '', error: '' });
   let checking = false;
 
   function onLoad(query: Query) {
@@ -44,6 +46,7 @@ export function createCheckSecretPasswordScreen() {
       return;
     }
     checking = true;
+    state.error = '';
     // a target outside the route table opens nothing, as any such path does
     const path = routePathFromName(state.target);
     const target = isRoutePath(path) ? path : undefined;
@@ -55,9 +58,12 @@ export function createCheckSecretPasswordScreen() {
       else if (target) appUtil.redirect(grant ? routeUrl(target, { grant }) : target);
       return;
     }
-    appUtil.toast(t('common.form.validate.failed'), 'error');
-    appUtil.back(200);
+    checking = false;
+    // the member stays to try again: the server's own words say how (tries left, or a pause)
+    if (result.kind === 'refusal' && result.message) state.error = result.message;
+    else if (result.kind === 'reply') state.error = t('me.checkPassword.wrong');
+    else state.error = t('common.form.validate.failed');
   }
 
-  return { state, onLoad, submit, close: () => appUtil.back() };
+  return { state, onLoad, submit, edited: () => { state.error = ''; }, close: () => appUtil.back() };
 }

@@ -137,6 +137,28 @@ describe('import by ID chain: reasons of a refusal', () => {
     expect(s.state.isAllowSubmit).toBe(true);
   });
 
+  it.each(['CHECK_CODE_INVALID', 'CHECK_CODE_EXPIRED'] as const)('%s brings the form back with the message at the code; the next try asks the agreement again', async (reason) => {
+    const fake = setupScreenTest();
+    fake.server.on(IMPORT, { code: 1005, message: 'The CHAIN ID or its verification code is incorrect', reason });
+    const s = await approved(fake);
+    expect(s.state).toMatchObject({
+      isShowPrivacy: false, isAllowSubmit: true, id_chain: ID, check_code: 'A1B2', secret_password: 'sunrise-42',
+      checkCodeError: 'The CHAIN ID or its verification code is incorrect',
+    });
+    expect(fake.toasts).toHaveLength(0);
+    s.editCheckCode();
+    expect(s.state.checkCodeError).toBe('');
+
+    fake.server.on(IMPORT, { id: 3, token: 'tok-b' });
+    s.state.check_code = 'Z9Y8';
+    await s.submit();
+    expect(s.state.isShowPrivacy).toBe(true);
+    await s.approve();
+    await flush();
+    expect((fake.server.callsTo(IMPORT)[1].body as { check_code: string }).check_code).toBe('Z9Y8');
+    expect(globalData.jwtToken).toBe('tok-b');
+  });
+
   it('any other reason toasts the message and releases the lock, keeping the form', async () => {
     const fake = setupScreenTest();
     fake.server.on(IMPORT, { code: 500, message: 'Code expired', reason: '' });

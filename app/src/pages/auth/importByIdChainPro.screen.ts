@@ -17,6 +17,8 @@ const CHECK_CODE_LENGTH = 4;
 export interface ImportByIdChainState extends ImportFlowState {
   id_chain: string;
   check_code: string;
+  /** The server's word on the code, shown at its field until the code is typed again. */
+  checkCodeError: string;
 }
 
 export function createImportByIdChainScreen() {
@@ -32,8 +34,15 @@ export function createImportByIdChainScreen() {
     isShowPrivacy: false,
     isShowImportVeriyCode: false,
     privacy_agreement: '',
+    checkCodeError: '',
   });
-  const flow = createImportFlow(state, () => submit());
+  /** A wrong or stale code is the form's to correct: the member goes back to it, the message at the code. */
+  const backToCode = (message: string) => {
+    state.isShowPrivacy = false;
+    state.isAllowSubmit = true;
+    state.checkCodeError = message;
+  };
+  const flow = createImportFlow(state, () => submit(), { CHECK_CODE_INVALID: backToCode, CHECK_CODE_EXPIRED: backToCode });
 
   function onLoad(query: Query) {
     restoreFaceReturn(state, query, ['id_chain', 'check_code', 'secret_password']);
@@ -64,6 +73,7 @@ export function createImportByIdChainScreen() {
     }
     if (!checkSecretPassword(state, { blank: 'common.form.input.placeholder.password', short: 'common.form.rule.password.length' })) return;
     if (flow.askAgreement()) return;
+    state.checkCodeError = '';
     flow.takeLock();
     if (state.face_detector === 0) {
       platform().nav.replace(
@@ -86,6 +96,7 @@ export function createImportByIdChainScreen() {
     submit,
     ...flow.handlers,
     approve: () => submit(),
+    editCheckCode: () => { state.checkCodeError = ''; },
     scan: () => scanInto(state, 'id_chain'),
     close: () => appUtil.back(),
   };

@@ -113,7 +113,6 @@ describe('me screen: rows', () => {
     ['order', '/pages/tabbar/market/financial/order', false],
     ['importVerify', '/pages/auth/checkSecretPassword?target=pages_tabbar_me_setting_importVerify', true],
     ['backup', '/pages/auth/checkSecretPassword?target=pages_chain_exportKey', false],
-    ['face', '/pages/tabbar/me/setting/face', false],
     ['language', '/pages/tabbar/me/setting/switchLanguage', false],
   ])('%s pushes %s', (id, url, deferred) => {
     const fake = setupScreenTest();
@@ -122,6 +121,13 @@ describe('me screen: rows', () => {
     expect(fake.navs).toEqual(deferred ? [] : [{ op: 'push', url }]);
     vi.advanceTimersByTime(0);
     expect(fake.navs).toEqual([{ op: 'push', url }]);
+  });
+
+  it('the menu has no way to the face entry, which has nothing to offer yet; the gear opens the settings', () => {
+    const fake = setupScreenTest();
+    expect([...MENU_BEFORE_VERSION, ...MENU_AFTER_VERSION].map((r) => r.url)).not.toContain('/pages/tabbar/me/setting/face');
+    createMeScreen().openSettings();
+    expect(fake.navs).toEqual([{ op: 'push', url: '/pages/tabbar/me/setting/index' }]);
   });
 
   it('the backup card opens the key backup through the check screen, deferred', () => {

@@ -40,8 +40,10 @@ export const MENU_BEFORE_VERSION: readonly MenuRow[] = [
   { id: 'order', icon: ICONS + 'order.svg', title: 'me.index.menu.order.financial', url: '/pages/tabbar/market/financial/order', deferred: false },
   { id: 'importVerify', icon: ICONS + 'shield.svg', title: 'me.index.menu.importVerify', url: checked('/pages/tabbar/me/setting/importVerify'), deferred: true },
   { id: 'backup', icon: ICONS + 'backup.svg', title: 'me.setting.menu.backup', url: BACKUP_TARGET, deferred: false },
-  { id: 'face', icon: ICONS + 'face_recognition.svg', title: 'me.index.menu.face.entry', url: '/pages/tabbar/me/setting/face', deferred: false },
 ];
+
+/** Log-out, feedback and the phrase backup live in the settings menu. */
+export const SETTINGS_URL: RouteUrl = '/pages/tabbar/me/setting/index';
 
 export const MENU_AFTER_VERSION: readonly MenuRow[] = [
   { id: 'language', icon: ICONS + 'language.svg', title: 'me.setting.menu.title6', url: '/pages/tabbar/me/setting/switchLanguage', deferred: false },
@@ -125,5 +127,6 @@ export function createMeScreen() {
     update,
     open,
     openBackup: () => appUtil.navigate(BACKUP_TARGET),
+    openSettings: () => platform().nav.push(SETTINGS_URL),
   };
 }

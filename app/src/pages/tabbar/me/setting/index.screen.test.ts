@@ -132,3 +132,54 @@ describe('settings: log-out', () => {
     expect(globalData.user).toEqual({});
   });
 });
+
+describe('settings: the log-out question', () => {
+  it.each([
+    ['a member whose key is not backed up is offered the backup first', 0, true],
+    ['a member with a backup is not', 1, false],
+  ])('%s', async (_name, isBackup, offered) => {
+    const fake = setupScreenTest();
+    fake.server.on(VERSIONS, { list: [] });
+    fake.server.on(USER, { id: 7, isBackup });
+    signedIn({ id: 7, isBackup: 1 - isBackup });
+    const s = createSettingScreen();
+    s.onShow();
+    await flush();
+    s.askLogout();
+    // nothing leaves before the member answers
+    expect(s.state.askLogout).toBe(true);
+    expect(isSignedIn()).toBe(true);
+    expect(fake.server.callsTo(LOGOUT)).toHaveLength(0);
+    expect(s.backupMissing.value).toBe(offered);
+  });
+
+  it('"Backup now" goes through the password check to the key backup, still signed in', () => {
+    const fake = setupScreenTest();
+    signedIn({ id: 7, isBackup: 0 });
+    const s = createSettingScreen();
+    s.askLogout();
+    s.backupFirst();
+    expect(s.state.askLogout).toBe(false);
+    expect(isSignedIn()).toBe(true);
+    expect(fake.navs).toEqual([{ op: 'replace', url: '/pages/auth/checkSecretPassword?target=pages_chain_exportKey' }]);
+  });
+
+  it('Cancel keeps the member signed in; the log-out itself closes the question', async () => {
+    const fake = setupScreenTest();
+    signedIn({ id: 7, isBackup: 1 });
+    const s = createSettingScreen();
+    s.askLogout();
+    s.cancelLogout();
+    expect(s.state.askLogout).toBe(false);
+    expect(isSignedIn()).toBe(true);
+    s.askLogout();
+    s.logout();
+    expect(s.state.askLogout).toBe(false);
+    expect(isSignedIn()).toBe(false);
+    s.askLogout();
+    expect(s.state.askLogout).toBe(false);
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(fake.navs).toEqual([{ op: 'replace', url: '/pages/auth/login' }]);
+  });
+});

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { t, type MessageKey } from '@/locale';
 import { LOGIN_PATH, ME_TAB, routeName, routeUrl, type RoutePath, type RouteUrl } from '@/routeNames';
@@ -18,6 +18,8 @@ export interface SettingVersion {
 export interface SettingState {
   appVersionCode: number;
   version: SettingVersion;
+  /** The log-out question is on screen. */
+  askLogout: boolean;
 }
 
 export interface SettingRow {
@@ -44,7 +46,12 @@ export const LANGUAGE_ROW: SettingRow = {
 };
 
 export function createSettingScreen(scope: ScreenScope = createScreenScope()) {
-  const state = reactive<SettingState>({ appVersionCode: 0, version: { versionCode: 0, versionName: '' } });
+  const state = reactive<SettingState>({ appVersionCode: 0, version: { versionCode: 0, versionName: '' }, askLogout: false });
+  /** The key is not backed up yet: the log-out question offers the backup first. */
+  const backupMissing = computed(() => {
+    const flag: unknown = globalData.user.isBackup;
+    return flag !== undefined && flag !== null && flag !== '' && Number(flag) === 0;
+  });
   let leaving = false;
 
   function takeVersion(result: RequestResult<ReplyFrom<'common', 'listPageCommonVersion'>>) {
@@ -96,19 +103,34 @@ export function createSettingScreen(scope: ScreenScope = createScreenScope()) {
   function logout() {
     if (leaving) return;
     leaving = true;
+    state.askLogout = false;
     void api.user.logout.post();
     signOut();
     appUtil.toast(t('me.setting.logout.success'), 'success');
     appUtil.redirect(LOGIN_PATH);
   }
 
+  /** A member who signs out of their only device needs the key to come back: the question says so before anything happens. */
+  function askLogout() {
+    if (!leaving) state.askLogout = true;
+  }
+
+  function backupFirst() {
+    state.askLogout = false;
+    open(BACKUP_ROWS[0]);
+  }
+
   return {
     state,
+    backupMissing,
     onShow,
     onUnload: scope.dispose,
     update,
     open,
     logout,
+    askLogout,
+    cancelLogout: () => { state.askLogout = false; },
+    backupFirst,
     back: () => appUtil.switch(ME_TAB),
   };
 }
