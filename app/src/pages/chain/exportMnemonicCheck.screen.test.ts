@@ -61,8 +61,9 @@ describe('mnemonic check', () => {
     const full = s.state.answer.slice();
     s.remove(99);
     expect(s.state.answer).toEqual(full);
+    // all twelve are there, in the wrong order: the member hears that the order is wrong
     s.confirm();
-    expect(fake.lastToast()).toBe('Please fill in all mnemonic words');
+    expect(fake.lastToast()).toBe('The order of the mnemonic words is wrong, please check whether the mnemonic words you backed up are correct');
     expect(fake.navs).toEqual([]);
   });
 

@@ -79,8 +79,13 @@ export function createExportMnemonicCheckScreen(scope: ScreenScope = createScree
   }
 
   function confirm() {
-    if (!state.answer.length || state.answer.includes('') || state.isShowError) {
+    if (!state.answer.length || state.answer.includes('')) {
       appUtil.toast(t('wallet.exportMnemonicCheck.page.prompt3'));
+      return;
+    }
+    // every word is there: what is wrong is their order, and the member is told so
+    if (state.isShowError) {
+      appUtil.toast(t('wallet.exportMnemonicCheck.page.prompt2'));
       return;
     }
     appUtil.toast(t('common.text.operation.success'), 'success');

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
 import type { ScriptedAnswer } from '@/platform/fake';
-import { createCalculatorScreen } from './calculator.screen';
+import { createCalculatorScreen, TYPING_PAUSE_MS } from './calculator.screen';
 
 const CALC = 'GET /api/wallet/v1/getUnlockFinancialCalculator';
 
@@ -116,5 +116,42 @@ describe('calculator: the schedule', () => {
     held.release({ records: [cycle(1)] });
     await flush();
     expect(s.state.records).toEqual([]);
+  });
+});
+
+describe('calculator: the cards follow what is typed', () => {
+  it('a cycle typed after the amount was left is asked for once typing pauses, without leaving the field', async () => {
+    const fake = setupScreenTest();
+    fake.server.on(CALC, (call) => {
+      const n = Number(call.query.get('cycle') || '100');
+      return { records: Array.from({ length: n }, (_, i) => cycle(i + 1)) };
+    });
+    const s = open('100', '');
+    // leaving the amount field with no cycle yet: the server's whole schedule
+    await s.calculate();
+    await flush();
+    expect(s.state.records).toHaveLength(100);
+    s.state.cycle = '4';
+    s.edited('cycle');
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS - 1);
+    expect(fake.server.callsTo(CALC)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(fake.server.callsTo(CALC).map((c) => c.query.get('cycle'))).toEqual(['', '4']);
+    expect(s.state.records.map((r) => r.cycle)).toEqual([1, 2, 3, 4]);
+    // the blur that follows asks again, and only once: the pause's ask is not repeated
+    await s.calculate();
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS);
+    expect(fake.server.callsTo(CALC)).toHaveLength(3);
+  });
+
+  it('a pause with a form that would be refused sends nothing and says nothing', async () => {
+    const fake = setupScreenTest();
+    const s = open('', '');
+    s.state.cycle = '600';
+    s.edited('cycle');
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS);
+    expect(fake.server.calls).toEqual([]);
+    expect(fake.toasts).toEqual([]);
   });
 });

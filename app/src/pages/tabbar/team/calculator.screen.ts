@@ -9,6 +9,8 @@ export type UnlockCycle = ReplyFrom<'wallet', 'getUnlockFinancialCalculator'>['r
 
 /** The longest schedule the server computes, in cycles of seven days. */
 export const MAX_CYCLE = 521;
+/** A pause in typing this long asks again, so the cards always answer what the fields hold. */
+export const TYPING_PAUSE_MS = 600;
 
 export interface CalculatorState {
   amount: string;
@@ -36,8 +38,11 @@ export function createCalculatorScreen(scope: ScreenScope = createScreenScope())
   const state = reactive<CalculatorState>({ amount: '', cycle: '', records: [], amountError: '', cycleError: '', formError: '' });
   // only the reply to the latest ask may change the cards: an older, slower one is dropped
   let latest = 0;
+  let typing: ReturnType<ScreenScope['after']> | null = null;
 
   async function calculate(): Promise<void> {
+    scope.clear(typing);
+    typing = null;
     const ticket = ++latest;
     const amount = String(state.amount ?? '');
     const cycle = String(state.cycle ?? '');
@@ -65,11 +70,21 @@ export function createCalculatorScreen(scope: ScreenScope = createScreenScope())
   return {
     state,
     calculate,
-    /** Typing in a field takes its message away until the next check. */
+    /**
+     * Typing in a field takes its message away until the next check. Leaving the amount field asks
+     * before a cycle is typed (the server's whole schedule); the cycle typed next is asked for as soon
+     * as the member pauses, not only when the field is left, so those cards never stand for it.
+     */
     edited(field: 'amount' | 'cycle') {
       if (field === 'amount') state.amountError = '';
       else state.cycleError = '';
       state.formError = '';
+      scope.clear(typing);
+      typing = scope.after(TYPING_PAUSE_MS, () => {
+        typing = null;
+        // only a form that would pass: a pause mid-typing is no reason for a toast
+        if (!amountProblem(String(state.amount ?? '')) && !cycleProblem(String(state.cycle ?? ''))) void calculate();
+      });
     },
     close: () => appUtil.back(),
   };

@@ -135,10 +135,15 @@ describe('financial account: loading', () => {
     expect(s.state.tokens).toHaveLength(1);
     s.openToken(s.state.tokens[0]);
     s.openUnlockLog();
+    s.openSwap(s.state.tokens[0]);
+    s.openSwap();
     await flush();
     expect(fake.navs).toEqual([
       { op: 'push', url: '/pages/tabbar/me/asset/detail?token_id=3' },
       { op: 'push', url: '/pages/tabbar/me/setting/platformTokenUnlockLog' },
+      // a token's own swap starts the exchange from that token
+      { op: 'push', url: '/pages/tabbar/me/asset/flash?from_token_id=3' },
+      { op: 'push', url: '/pages/tabbar/me/asset/flash' },
     ]);
   });
 

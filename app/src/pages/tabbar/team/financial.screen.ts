@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { config } from '@/config';
 import { t, tCode } from '@/locale';
-import { routeUrl } from '@/routeNames';
+import { routeUrl, type RoutePath } from '@/routeNames';
 import { acceptUser, appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import type { RequestResult } from '@/utils/request';
@@ -10,6 +10,8 @@ import { globalData } from '@/utils/session';
 import { createInviteCard, sessionInviteCode } from '@/components/inviteCard';
 import { fileAddress, webAddress } from '@/components/outsideLink';
 import { formatDecimal, plainNumber, shownBalance, shownPrice, splitAmount, toDec } from '@/utils/amounts';
+
+const FLASH_PATH = '/pages/tabbar/me/asset/flash' satisfies RoutePath;
 
 type Census = ReplyFrom<'wallet_center', 'homeTeamFinancialCensus'>;
 type WalletToken = ReplyFrom<'wallet_center', 'listUserWalletCenter'>['list'][number];
@@ -217,6 +219,8 @@ export function createFinancialScreen(scope: ScreenScope = createScreenScope()) 
     openOrders: () => appUtil.navigate('/pages/tabbar/market/financial/order'),
     openEarn: () => appUtil.navigate('/pages/tabbar/market/financial/index'),
     openTransfer: () => appUtil.navigate('/pages/blockchain/transfer?src=financial'),
+    /** The exchange swaps inside this account; from a token's row it starts from that token. */
+    openSwap: (row?: AccountTokenRow) => appUtil.navigate(row ? routeUrl(FLASH_PATH, { from_token_id: row.tokenId }) : FLASH_PATH),
     openBind: () => appUtil.navigate('/pages/tabbar/me/setting/inviteBind'),
     openTeam: () => appUtil.navigate('/pages/tabbar/team/team'),
     openPower: () => appUtil.navigate('/pages/tabbar/team/computer'),

@@ -141,3 +141,23 @@ describe('flash screen: the exchange', () => {
     expect(fake.lastToast()).toBe('Please enter the correct transfer amount');
   });
 });
+
+describe('flash screen: opened from a token', () => {
+  it.each([
+    ['3', [3, 'VLT', 2, 'USDT'], '0'],
+    // the token that was the other side changes places with the first
+    ['2', [2, 'USDT', 1, 'TRX'], '0.123456789012345678'],
+    ['9', [1, 'TRX', 2, 'USDT'], '120'],
+  ])('from_token_id %s starts from %o', async (id, [from, fromSymbol, to, toSymbol], balance) => {
+    const fake = setupScreenTest();
+    signedIn({ id: 7, isBackup: 1 });
+    fake.server.on(WALLETS, page([wallet(1, 'TRX', '120'), wallet(2, 'USDT', '0.123456789012345678'), wallet(3, 'VLT', '0')]));
+    fake.server.on(PRICES, page([price(1, '0.1'), price(2, '1'), price(3, '0.37')]));
+    const s = createFlashScreen();
+    s.onLoad({ from_token_id: id });
+    s.onShow();
+    await flush();
+    expect(s.state.form).toMatchObject({ from_token_id: from, from_coin_symbol: fromSymbol, to_token_id: to, to_coin_symbol: toSymbol });
+    expect(s.state.balance).toBe(balance);
+  });
+});

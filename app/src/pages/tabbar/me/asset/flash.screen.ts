@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { Query } from '@/platform';
 import { t } from '@/locale';
 import { routeUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
@@ -196,7 +197,14 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
     state,
     rateText,
     priced,
-    onLoad() {
+    onLoad(query: Query = {}) {
+      // opened from a token's own row: the exchange starts from that token
+      const pick = state.tokens.find((r) => String(r.tokenId) === query.from_token_id);
+      if (pick && pick.tokenId !== state.form.from_token_id) {
+        const f = state.form;
+        if (pick.tokenId === f.to_token_id) [f.to_token_id, f.to_coin_symbol] = [f.from_token_id, f.from_coin_symbol];
+        [f.from_token_id, f.from_coin_symbol] = [pick.tokenId, pick.coinSymbol];
+      }
       void loadWallets();
     },
     onShow() {

@@ -116,3 +116,20 @@ describe('reward log: rows', () => {
     currentLocale.value = 'en';
   });
 });
+
+describe('reward log: title', () => {
+  it.each([
+    [{ type: '1' }, '1', 'Computing power details'],
+    [{}, '0', 'Reward details'],
+    [{ type: '5' }, '5', 'Unlock details'],
+  ])('opened with %o it asks for type %s and is titled "%s"', async (query, type, title) => {
+    const fake = setupScreenTest();
+    serve(fake, 1);
+    const s = createInviteLogScreen();
+    s.onLoad(query);
+    s.onShow();
+    await flush();
+    expect(fake.server.callsTo(LOG)[0].query.get('type')).toBe(type);
+    expect(s.title.value).toBe(title);
+  });
+});

@@ -1,5 +1,6 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '@/platform';
+import { t, type MessageKey } from '@/locale';
 import { appUtil } from '@/utils/appUtil';
 import { api } from '@/utils/api';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
@@ -13,6 +14,12 @@ export function rewardTypeOf(value: string | undefined): number {
   return Number.isInteger(n) && n >= 0 && n <= 5 ? n : 0;
 }
 
+/** The title says what the list holds: the computing-power screen's log holds computing power only. */
+const TITLES: Partial<Record<number, MessageKey>> = {
+  1: 'me.invite.log.page.title.power',
+  5: 'team.financial.text.platformToken.unlock.look',
+};
+
 export function createInviteLogScreen(scope: ScreenScope = createScreenScope()) {
   const state = reactive({ type: 0 });
   const load: PageLoader<RewardLine> = async (page_num, page_size) =>
@@ -21,6 +28,7 @@ export function createInviteLogScreen(scope: ScreenScope = createScreenScope()) 
 
   return {
     state,
+    title: computed(() => t(TITLES[state.type] ?? 'me.invite.log.page.title.all')),
     list,
     onLoad(query: Query) {
       state.type = rewardTypeOf(query.type);
