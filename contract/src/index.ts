@@ -10,6 +10,7 @@ import { rewardsUser, teamCenter, teamCommon, teamUser, teamWallet } from './tea
 
 export * from './endpoint.js';
 export * from './refusals.js';
+export * from './rules.js';
 export { Amount, Empty, Int, NumOrText, OptText, PageNum, PageSize, Refusal, Text, Time, Usd } from './common.js';
 export { SignedIn, TeamCensus, UserRecord } from './user.js';
 export { VersionRecord } from './common_group.js';

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
 import { RequestId } from './financial.js';
+import { RECENT_RECIPIENTS } from './rules.js';
 
 /**
  * Account types of a transfer: 1 financial account, 7 Web3 TRON address, 8 Web3 BSC address.
@@ -133,7 +134,7 @@ export const transferChain = {
       query: Type.Object({
         /** The destination network: 7 TRC20, 8 BEP20. */
         dst_type: Type.Integer({ enum: [7, 8], finite: true }),
-        size: Type.Optional(Int({ minimum: 1, maximum: 20, default: 5 })),
+        size: Type.Optional(Int({ minimum: 1, maximum: 20, default: RECENT_RECIPIENTS })),
       }),
       /** The member's last distinct destinations on that network, newest first. */
       reply: Type.Object({ list: Type.Array(Type.String()) }),

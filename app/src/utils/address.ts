@@ -1,6 +1,6 @@
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { keccak_256 } from '@noble/hashes/sha3.js';
+import { checksumHex } from '@nerra/contract/rules';
 
 /** Destination networks: 7 TRON (TRC20), 8 BNB Smart Chain (BEP20). */
 export type AddressNetwork = 7 | 8;
@@ -29,16 +29,7 @@ export function isTronAddress(text: string): boolean {
 }
 
 /** The mixed-case checksum form of a BNB Smart Chain address ("0x" and 40 hex digits). */
-export function checksumHexAddress(address: string): string {
-  const hex = address.slice(2).toLowerCase();
-  const hash = keccak_256(new TextEncoder().encode(hex));
-  let out = '0x';
-  for (let i = 0; i < hex.length; i++) {
-    const nibble = (hash[i >> 1] >> (i % 2 === 0 ? 4 : 0)) & 0x0f;
-    out += nibble >= 8 ? hex[i].toUpperCase() : hex[i];
-  }
-  return out;
-}
+export const checksumHexAddress = (address: string): string => checksumHex(address);
 
 /** "0x" and 40 hex digits; when the letters mix cases, they must be the checksum's. */
 function hexProblem(text: string): AddressProblem | null {

@@ -1,12 +1,8 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { MARKUP_ATTRIBUTES, MARKUP_TAGS } from '@nerra/contract/rules';
 
-const TAGS = [
-  'p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'div',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'a', 'img', 'blockquote',
-  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-];
-const ATTRS = ['href', 'src', 'alt', 'colspan', 'rowspan'];
+const TAGS = [...MARKUP_TAGS];
+const ATTRS = [...new Set(Object.values(MARKUP_ATTRIBUTES).flat())];
 
 // Blanks and control characters are dropped before the test, as the browser's address parser
 // would drop some of them: "java&#x09;script:" must not pass as a relative address.

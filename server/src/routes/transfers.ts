@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { transferCenter, transferChain } from '@nerra/contract';
+import { RECENT_RECIPIENTS, transferCenter, transferChain } from '@nerra/contract';
 import { registerGroup } from '../http/routes.js';
 import { asText } from '../http/schemas.js';
 import { localeOf } from '../http/context.js';
@@ -28,7 +28,7 @@ export async function transferRoutes(app: FastifyInstance) {
       },
     },
     listRecentTransferAddress: {
-      get: async (request) => ({ list: await transfers.recentAddresses(request.memberId, request.query.dst_type, request.query.size ?? 5) }),
+      get: async (request) => ({ list: await transfers.recentAddresses(request.memberId, request.query.dst_type, request.query.size ?? RECENT_RECIPIENTS) }),
     },
   });
 

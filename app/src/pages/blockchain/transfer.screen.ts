@@ -10,6 +10,7 @@ import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { createRequestIds, sendMovement } from '@/components/requestId';
 import { accountAddress, feeInAmountToken, type TransactionQuote } from '@/components/transactionSheet';
 import { decOrZero, toDec } from '@/utils/amounts';
+import { RECENT_RECIPIENTS } from '@nerra/contract/rules';
 
 type TokenLists = ReplyFrom<'wallet', 'getUserAllTokenList'>;
 type TokenRecord = TokenLists['tron'][number];
@@ -78,7 +79,7 @@ const NETWORK_NAME: Record<DstType, string> = { 7: 'TRC20', 8: 'BEP20' };
 const NETWORK_PICTURE: Record<DstType, string> = { 7: '/static/image/currency/trx.svg', 8: '/static/image/currency/bnb.svg' };
 /** The token a Web3 address pays its network fee in: TRX on TRON, BNB on BSC. */
 const FEE_TOKEN: Partial<Record<SrcType, number>> = { 7: 1, 8: 4 };
-export const RECENT_SIZE = 5;
+export const RECENT_SIZE = RECENT_RECIPIENTS;
 const ERROR_MS = 5000;
 
 /** The chain token lists also name USDT by 5. */

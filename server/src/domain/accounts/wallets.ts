@@ -9,6 +9,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58check, hex } from '@scure/base';
+import { checksumHex } from '@nerra/contract';
 
 export const DERIVATION_PATH = "m/44'/60'/0'/0/0";
 
@@ -26,11 +27,7 @@ export interface Wallet {
 const tronBase58 = base58check(sha256);
 
 export function checksumAddress(account20: Uint8Array): string {
-  const lower = hex.encode(account20);
-  const digest = hex.encode(keccak_256(new TextEncoder().encode(lower)));
-  let out = '0x';
-  for (let i = 0; i < lower.length; i++) out += parseInt(digest[i], 16) >= 8 ? lower[i].toUpperCase() : lower[i];
-  return out;
+  return checksumHex(hex.encode(account20));
 }
 
 function accountOf(privateKey: Uint8Array): Uint8Array {

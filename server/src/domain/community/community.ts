@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
+import { FEEDBACK_MAX, FEEDBACK_MIN } from '@nerra/contract';
 import type { Db, DialectName, Executor } from '../../db/schema.js';
 import { formatTime } from '../shared/values.js';
 import { countOf, paginate } from '../shared/paging.js';
@@ -12,8 +13,6 @@ export type NoticeKind = (typeof NOTICE_KINDS)[number];
 /** Notices every locale falls back to when it has none of its own. */
 export const FALLBACK_LOCALE = 'en';
 
-export const FEEDBACK_MIN = 10;
-export const FEEDBACK_MAX = 2000;
 export const FEEDBACK_PER_HOUR = 5;
 const HOUR_MS = 3600_000;
 

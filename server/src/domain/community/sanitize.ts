@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
+import { MARKUP_ATTRIBUTES, MARKUP_TAGS } from '@nerra/contract';
 
 // Characters an address parser may skip or read as a separator; an address carrying one is never trusted.
 // eslint-disable-next-line no-control-regex -- control characters are what it matches
@@ -35,13 +36,6 @@ export function isSafeImageAddress(value: string): boolean {
   return value !== '' && safeAddress(value, IMAGE_SCHEMES);
 }
 
-const TAGS = [
-  'p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'div',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'a', 'img', 'blockquote',
-  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-];
-
 /** Drops an address attribute that is not plainly safe; the library's own scheme check runs after this. */
 function keepSafe(attribute: 'href' | 'src', schemes: readonly string[]): sanitizeHtml.Transformer {
   return (tagName, attribs) => {
@@ -55,13 +49,8 @@ function keepSafe(attribute: 'href' | 'src', schemes: readonly string[]): saniti
 }
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: TAGS,
-  allowedAttributes: {
-    a: ['href'],
-    img: ['src', 'alt'],
-    td: ['colspan', 'rowspan'],
-    th: ['colspan', 'rowspan'],
-  },
+  allowedTags: [...MARKUP_TAGS],
+  allowedAttributes: Object.fromEntries(Object.entries(MARKUP_ATTRIBUTES).map(([tag, names]) => [tag, [...names]])),
   allowedSchemes: LINK_SCHEMES,
   allowedSchemesByTag: { img: IMAGE_SCHEMES },
   allowedSchemesAppliedToAttributes: ['href', 'src'],

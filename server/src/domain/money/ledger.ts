@@ -2,9 +2,10 @@ import type { Db, Executor, DialectName } from '../../db/schema.js';
 import { bulkWriter } from '../shared/bulk.js';
 import { Refusal } from '../shared/errors.js';
 import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
+import { AccountCode } from '@nerra/contract';
 
-export const AccountTypes = { financial: 1, tron: 7, bsc: 8 } as const;
-export const ACCOUNT_TYPES: readonly number[] = [1, 7, 8];
+export const AccountTypes = AccountCode;
+export const ACCOUNT_TYPES: readonly number[] = Object.values(AccountCode);
 
 export interface Movement {
   userId: number;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { FieldRule } from 'vant';
+import { FEEDBACK_MAX, FEEDBACK_MIN } from '@nerra/contract/rules';
 import { t } from '@/locale';
 import { appUtil } from '@/utils/appUtil';
 import { api, toastRefusal } from '@/utils/api';
@@ -9,8 +10,7 @@ export interface FeedbackState {
 }
 
 /** What the server keeps: the text without its outer blanks, counted in characters. */
-export const FEEDBACK_MIN = 10;
-export const FEEDBACK_MAX = 2000;
+export { FEEDBACK_MAX, FEEDBACK_MIN };
 export const feedbackLength = (value: string) => [...String(value ?? '').trim()].length;
 
 export const FEEDBACK_RULES: FieldRule[] = [
