@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { Web3Transaction as Web3TransactionSchema } from '@nerra/contract';
 import type { Db, Executor, ChainTransactionsTable } from '../../db/schema.js';
 import type { Selectable } from 'kysely';
 import { formatTime } from '../shared/values.js';
@@ -15,22 +17,7 @@ export type ChainTransactionRow = Selectable<ChainTransactionsTable>;
 /** On the wire: -1 failed, 0 pending, 1 confirmed. */
 export const STATUS_CODES = { failed: -1, pending: 0, confirmed: 1 } as const;
 
-export interface Web3Transaction {
-  id: number;
-  type: number;
-  chainType: number;
-  tokenId: number;
-  coinSymbol: string;
-  amount: string;
-  fee: string;
-  feeSymbol: string;
-  fromAddress: string;
-  toAddress: string;
-  txId: string;
-  status: number;
-  createTime: string;
-  finishTime: string;
-}
+export type Web3Transaction = Static<typeof Web3TransactionSchema>;
 
 export interface SendInput {
   userId: number;

@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { WalletCenterToken as WalletCenterTokenSchema, WalletLogRecord as WalletLogRecordSchema } from '@nerra/contract';
 import type { Db } from '../../db/schema.js';
 import type { UserRecord } from '../accounts/accounts.js';
 import { formatTime } from '../shared/values.js';
@@ -12,29 +14,9 @@ import {
 } from './walletTokens.js';
 import { pageOf, paginate } from '../shared/paging.js';
 
-export interface WalletCenterToken {
-  tokenId: number;
-  type: number;
-  chainType: number;
-  coinSymbol: string;
-  logo: string;
-  num: string;
-  usd: string;
-  priceUsd: string;
-}
+export type WalletCenterToken = Static<typeof WalletCenterTokenSchema>;
 
-export interface WalletLogRecord {
-  id: number;
-  type: number;
-  num: string;
-  tokenId: number;
-  coinSymbol: string;
-  walletType: number;
-  chainType: number;
-  status: number;
-  txId: string;
-  createTime: string;
-}
+export type WalletLogRecord = Static<typeof WalletLogRecordSchema>;
 
 export interface LogFilter {
   tokenId: number;

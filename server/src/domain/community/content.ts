@@ -1,16 +1,10 @@
+import type { Static } from '@sinclair/typebox';
+import type { VersionRecord as VersionRecordSchema } from '@nerra/contract';
 import type { Db } from '../../db/schema.js';
 import { formatTime } from '../shared/values.js';
 import { countOf, paginate } from '../shared/paging.js';
 
-export interface VersionRecord {
-  id: number;
-  type: number;
-  versionCode: number;
-  versionName: string;
-  url: string;
-  content: string;
-  createTime: string;
-}
+export type VersionRecord = Static<typeof VersionRecordSchema>;
 
 export function createContent(db: Db) {
   return {

@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { TransferRecord as TransferRecordSchema } from '@nerra/contract';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
 import type { Db, Executor } from '../../db/schema.js';
@@ -104,23 +106,7 @@ export interface TransferEstimate {
   serviceFee: boolean;
 }
 
-export interface TransferRecord {
-  id: number;
-  requestId: string;
-  quoteId: string;
-  srcType: number;
-  dstType: number;
-  tokenId: number;
-  coinSymbol: string;
-  amount: string;
-  fee: string;
-  feeSymbol: string;
-  fromAddress: string;
-  toAddress: string;
-  txId: string;
-  status: number;
-  createTime: string;
-}
+export type TransferRecord = Static<typeof TransferRecordSchema>;
 
 interface Checked {
   srcType: number;

@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { PackageRecord as PackageRecordSchema } from '@nerra/contract';
 import type { Db, Executor } from '../../db/schema.js';
 import { Refusal } from '../shared/errors.js';
 import { AccountTypes } from '../money/ledger.js';
@@ -41,20 +43,7 @@ export interface PackageInfo {
   sort: number;
 }
 
-export interface PackageRecord {
-  id: number;
-  strategyId: number;
-  title: string;
-  banner: string;
-  tokenId: number;
-  coinSymbol: string;
-  min: string;
-  max: string;
-  dayProfit: string;
-  dayProfitMin: string;
-  dayProfitMax: string;
-  decimals: number;
-}
+export type PackageRecord = Static<typeof PackageRecordSchema>;
 
 export const isRange = (p: Pick<PackageInfo, 'dayRateMin' | 'dayRateMax'>) => new Decimal(p.dayRateMin).gt(0) && new Decimal(p.dayRateMax).gt(0);
 

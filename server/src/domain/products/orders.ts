@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { FinancialOrder as FinancialOrderSchema } from '@nerra/contract';
 import { randomInt, createHash } from 'node:crypto';
 import { base58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -31,25 +33,7 @@ const MASKED = '******';
 const TICKER_ROWS = 10;
 const TICKER_POOL = 50;
 
-export interface FinancialOrder {
-  id: number;
-  packageId: number;
-  strategyId: number;
-  banner: string;
-  title: string;
-  status: number;
-  type: number;
-  tokenId: number;
-  coinSymbol: string;
-  num: string;
-  accumulateProfit: string;
-  lastProfit: string;
-  txId: string;
-  createTime: string;
-  startTime: string;
-  finishTime: string;
-  redeemNum: string;
-}
+export type FinancialOrder = Static<typeof FinancialOrderSchema>;
 
 export interface PurchaseInput {
   packageId: number;

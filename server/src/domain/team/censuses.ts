@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { ChainTokenRecord as ChainTokenRecordSchema, FinancialCensus as FinancialCensusSchema, ChainCensus as ChainCensusSchema } from '@nerra/contract';
 import type { Db } from '../../db/schema.js';
 import type { UsersRepository } from '../../db/users.js';
 import { AccountTypes, type Ledger } from '../money/ledger.js';
@@ -8,31 +10,11 @@ import { DAY_MS } from '../shared/values.js';
 
 export const TEAM_LEVELS = 10;
 
-export interface FinancialCensus {
-  totalAmount: string;
-  orderAmount: string;
-  orderDayProfit: string;
-  orderAccumulateProfit: string;
-  numOrder: number;
-  strategyLevel: number;
-}
+export type FinancialCensus = Static<typeof FinancialCensusSchema>;
 
-export interface ChainTokenRecord {
-  chainType: number;
-  tokenId: number;
-  coinSymbol: string;
-  logo: string;
-  priceUsd: string;
-  num: string;
-  usd: string;
-}
+export type ChainTokenRecord = Static<typeof ChainTokenRecordSchema>;
 
-export interface ChainCensus {
-  censusUsd: string;
-  tronUsd: string;
-  bscUsd: string;
-  list: ChainTokenRecord[];
-}
+export type ChainCensus = Static<typeof ChainCensusSchema>;
 
 export interface TeamCensus {
   teamCount: number;

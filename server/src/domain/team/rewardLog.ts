@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { RewardLogRecord as RewardLogRecordSchema } from '@nerra/contract';
 import type { Db, DialectName, Executor } from '../../db/schema.js';
 import { formatTime } from '../shared/values.js';
 import { paginate } from '../shared/paging.js';
@@ -38,15 +40,7 @@ export interface ClaimedEntry extends RewardEntry {
   id: number;
 }
 
-export interface RewardLogRecord {
-  id: number;
-  type: number;
-  num: string;
-  tokenId: number;
-  coinSymbol: string;
-  original: string;
-  createTime: string;
-}
+export type RewardLogRecord = Static<typeof RewardLogRecordSchema>;
 
 /**
  * The reward log and its running totals. A reward first claims its key (an insert that does
