@@ -32,7 +32,8 @@ export type GroupDef = Record<string, PathDef>;
 export const member = { member: true } as const;
 export const open = (why: string) => ({ open: why }) as const;
 
-export function pathOf(group: string, name: string): string {
+/** The address of an API path: `/api/<group>/v1/<name>`. */
+export function apiPath(group: string, name: string): string {
   return `/api/${group}/v1/${name}`;
 }
 

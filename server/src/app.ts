@@ -11,7 +11,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { seed } from './db/seed.js';
 import { createServices, type ServiceOptions } from './domain/services.js';
 import { Refusal } from './domain/shared/errors.js';
-import { bearerToken, pathOf, refuse, type ApiRoute } from './http/context.js';
+import { bearerToken, pathOfUrl, refuse, type ApiRoute } from './http/context.js';
 import { registerApiReference } from './http/openapi.js';
 import { clientErrorReply, createLimitedServer } from './http/server.js';
 import { registerSecurityHeaders } from './http/headers.js';
@@ -64,7 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Query strings and bodies carry passwords, keys and codes: a request is only ever logged by method and path.
       serializers: {
-        req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOfUrl(req.url ?? '') }),
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       },
     },
@@ -88,7 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('nerra', services);
 
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    request.log.info({ method: request.method, path: pathOfUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
   await registerSecurityHeaders(app, config.cspConnectSrc);
@@ -141,14 +141,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       const shown = status === 405 ? 400 : status;
       return refuse(request, reply, new Refusal('badRequest', { field: 'request' }, { reason: error.code ?? 'BAD_REQUEST', status: shown }));
     }
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: pathOf(request.url) }, 'request failed');
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: pathOfUrl(request.url) }, 'request failed');
     return refuse(request, reply, new Refusal('internal'));
   });
 
   const appDir = config.appDir;
   const indexFile = appDir ? join(appDir, 'index.html') : undefined;
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
+    const path = pathOfUrl(request.url);
     const page = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && extname(path) === '';
     if (page && appDir && indexFile && existsSync(indexFile)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { contract, pathOf, testSeams, type EndpointDef, type GroupDef } from '@nerra/contract';
+import { contract, apiPath, testSeams, type EndpointDef, type GroupDef } from '@nerra/contract';
 import { buildApp } from '../src/app.js';
 import { get, makeApp, post, register, testConfig } from './helpers.js';
 
 type Listed = { method: string; url: string; def: EndpointDef };
 function listed(groups: Record<string, GroupDef>): Listed[] {
   return Object.entries(groups).flatMap(([group, paths]) => Object.entries(paths).flatMap(([name, methods]) =>
-    Object.entries(methods).map(([method, def]) => ({ method: method.toUpperCase(), url: pathOf(group, name), def: def as EndpointDef }))));
+    Object.entries(methods).map(([method, def]) => ({ method: method.toUpperCase(), url: apiPath(group, name), def: def as EndpointDef }))));
 }
 const declared = listed(contract);
 const memberPaths = declared.filter((e) => 'member' in e.def.access);

@@ -25,7 +25,8 @@ export interface ApiRoute {
   reply: boolean;
 }
 
-export function pathOf(url: string): string {
+/** A request's path without its query, as the logs name it. */
+export function pathOfUrl(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
 }

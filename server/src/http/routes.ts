@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
-import { pathOf, STEP_UP_HEADER, type Access, type EndpointDef, type GroupDef, type Method, type StepUpPurpose } from '@nerra/contract';
+import { apiPath, STEP_UP_HEADER, type Access, type EndpointDef, type GroupDef, type Method, type StepUpPurpose } from '@nerra/contract';
 import { Refusal } from '../domain/shared/errors.js';
 
 type QueryOf<E extends EndpointDef> = E['query'] extends TSchema ? Static<E['query']> : unknown;
@@ -41,10 +41,10 @@ export function registerGroup<G extends GroupDef>(app: FastifyInstance, group: s
   for (const [name, methods] of Object.entries(def)) {
     for (const [method, endpoint] of Object.entries(methods) as [Method, EndpointDef][]) {
       const handler = (handlers as Record<string, Record<string, ContractHandler<EndpointDef>>>)[name]?.[method];
-      if (!handler) throw new Error(`no handler for ${method.toUpperCase()} ${pathOf(group, name)}`);
+      if (!handler) throw new Error(`no handler for ${method.toUpperCase()} ${apiPath(group, name)}`);
       typed.route({
         method: method === 'get' ? 'GET' : 'POST',
-        url: pathOf(group, name),
+        url: apiPath(group, name),
         config: { access: endpoint.access },
         ...(endpoint.stepUp ? { preHandler: stepUpCheck(endpoint.stepUp) } : {}),
         schema: {
