@@ -1,3 +1,4 @@
+// Every setting is read and checked here, so one file answers what the server can be told and what it refuses.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';

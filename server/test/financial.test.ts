@@ -1,3 +1,4 @@
+// The financial product end to end (catalogue, purchase, chain settlement, yield, redemption) on one set of fixtures.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultChainSettings } from '../src/config.js';
 import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';

@@ -1,3 +1,4 @@
+// Every reward pays from the same planted members, clock and catalogue, so they are tested in one file.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rewardsCommand } from '../src/cli.js';
 import { addPackage } from '../src/domain/products/catalogue.js';

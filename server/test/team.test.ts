@@ -1,3 +1,4 @@
+// The team's tree, censuses, order figures and outer apps, on one set of members.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';

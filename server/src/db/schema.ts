@@ -1,3 +1,4 @@
+// Every table's row type in one file, as Kysely reads one database type; tables follow the migrations in order.
 import type { Generated, Kysely, Transaction } from 'kysely';
 
 export interface UsersTable {

@@ -1,3 +1,4 @@
+// Long because it carries the demo notices and articles themselves, in the languages they are shown in.
 import type { Db } from './schema.js';
 import { isPostgres, moveNoticeIdsPast, prepareNotice, type NoticeInput } from '../domain/community/community.js';
 

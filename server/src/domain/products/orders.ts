@@ -1,14 +1,10 @@
 import type { Static } from '@sinclair/typebox';
 import type { FinancialOrder as FinancialOrderSchema } from '@nerra/contract';
-import { randomInt, createHash } from 'node:crypto';
-import { base58check } from '@scure/base';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { randomInt } from 'node:crypto';
 import type { Db, DialectName, Executor } from '../../db/schema.js';
 import type { FinancialSettings } from '../../config.js';
 import type { Accounts } from '../accounts/accounts.js';
-import { checksumAddress } from '../accounts/wallets.js';
-import { CHAIN_NAMES, type ChainAdapter, type ChainCode } from '../chain/adapter.js';
-import { canonicalAddress } from '../chain/addresses.js';
+import type { ChainAdapter, ChainCode } from '../chain/adapter.js';
 import type { ChainTransactionRow, ChainTransactions } from '../chain/chainTransactions.js';
 import { ELIGIBLE_TOKENS, chainOfAccount } from '../chain/walletTokens.js';
 import { Refusal } from '../shared/errors.js';
@@ -19,6 +15,7 @@ import { AMOUNT_PATTERN, Decimal, text, usd } from '../money/money.js';
 import { tokenMap, valueUsd } from '../money/prices.js';
 import type { Quotes } from '../money/quotes.js';
 import type { TeamOrderHooks } from '../team/team.js';
+import { collectorAddresses } from './collectors.js';
 import { createCatalogue, decimalsOf, readCatalogue, type PackageInfo } from './catalogue.js';
 import { OrderStatus, type OrderRow } from './orderStatus.js';
 import { createYield, type ProfitShares } from './yield.js';
@@ -52,23 +49,6 @@ export interface RedeemInput {
   password: string;
   redeemNum: string;
   requestId: string;
-}
-
-/** A fixed address per chain for the simulated chain; derived, so nobody holds its key. */
-function simulatedCollector(chain: ChainCode): string {
-  const account = createHash('sha256').update('nerra:financial-collector').digest().subarray(0, 20);
-  if (chain === 2) return checksumAddress(Uint8Array.from(account));
-  return base58check(sha256).encode(Uint8Array.from([0x41, ...account]));
-}
-
-export function collectorAddresses(settings: Pick<FinancialSettings, 'tronAddress' | 'bscAddress'>): Record<ChainCode, string> {
-  const pick = (chain: ChainCode, configured: string) => {
-    if (!configured) return simulatedCollector(chain);
-    const address = canonicalAddress(chain, configured);
-    if (!address) throw new Error(`the financial ${CHAIN_NAMES[chain]} address is not a valid address`);
-    return address;
-  };
-  return { 1: pick(1, settings.tronAddress), 2: pick(2, settings.bscAddress) };
 }
 
 /** Checks an amount the member typed against a package: decimal text, the token's decimals, the bounds. */
