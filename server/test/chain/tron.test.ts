@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TronWeb, utils } from 'tronweb';
+import { createTronAdapter, toUnits } from '../../src/domain/chain/tron/index.js';
+import { openDatabase } from '../../src/db/connect.js';
+import { migrateToLatest } from '../../src/db/migrations.js';
+import { pgSchemaUrl, pgUrl } from '../helpers.js';
+import { describeAdapterCases, type ChainTestEnv, type TestAccount } from './cases.js';
+import { addressOfKey, startTronStandIn, type Misbehaviour, type TronStandIn } from './tronStandIn.js';
+
+const TRX = 1;
+const USDT = 2;
+const FAUCET_KEY = Uint8Array.from(Buffer.alloc(32, 7));
+
+function newAccount(): TestAccount {
+  const key = Uint8Array.from(randomBytes(32));
+  return { key, address: addressOfKey(key) };
+}
+
+/** A wallet outside the service, building and signing with tronweb against the stand-in. */
+function outsideWallet(node: TronStandIn) {
+  const tronWeb = new TronWeb({ fullHost: node.url });
+  return async (key: Uint8Array, to: string, contract: string | undefined, amount: string): Promise<string> => {
+    const from = addressOfKey(key);
+    const tx = contract
+      ? (await tronWeb.transactionBuilder.triggerSmartContract(contract, 'transfer(address,uint256)', { feeLimit: 100_000_000 },
+        [{ type: 'address', value: to }, { type: 'uint256', value: toUnits(amount, 6).toString() }], from)).transaction
+      : await tronWeb.transactionBuilder.sendTrx(to, Number(toUnits(amount, 6)), from);
+    const reply = await tronWeb.trx.sendRawTransaction(utils.crypto.signTransaction(key, tx));
+    if (!reply.result) throw new Error(`the stand-in refused a transfer: ${String((reply as { code?: string }).code)}`);
+    return tx.txID;
+  };
+}
+
+async function tronEnv(): Promise<ChainTestEnv> {
+  const confirmations = 19;
+  // Cheap resources, so that the table's small balances pay for token transfers; the rules are the main network's.
+  const node = await startTronStandIn({
+    solidDepth: confirmations,
+    prices: { getTransactionFee: 10, getEnergyFee: 1, getCreateAccountFee: 100_000, getCreateNewAccountFeeInSystemContract: 100_000 },
+  });
+  const usdt = node.deployToken(6);
+  const faucet = addressOfKey(FAUCET_KEY);
+  node.fund(faucet, 10n ** 15n);
+  node.fundToken(usdt, faucet, 10n ** 15n);
+  const database = openDatabase(pgUrl ? { kind: 'postgres', connectionString: await pgSchemaUrl(pgUrl) } : { kind: 'sqlite', filename: ':memory:' });
+  await migrateToLatest(database.db, database.dialect);
+  const adapter = createTronAdapter(database.db, Date.now, {
+    url: node.url, apiKey: 'test-api-key', tokens: new Map([[USDT, usdt]]), confirmations, startBlock: 0, timeoutMs: 1000, stuckMs: 600_000,
+  });
+  const wallet = outsideWallet(node);
+  const contract = (tokenId: number) => (tokenId === TRX ? undefined : usdt);
+  const faults: Record<string, Misbehaviour> = { garbage: 'garbage', timeout: 'hang', backwards: 'behind' };
+  return {
+    chain: 1, adapter, confirmations, native: TRX, token: USDT,
+    newAccount,
+    deposit: (to, tokenId, amount) => wallet(FAUCET_KEY, to, contract(tokenId), amount),
+    spendOutside: (from, to, tokenId, amount) => wallet(from.key, to, contract(tokenId), amount),
+    mine: async (blocks = 1) => node.mine(blocks),
+    snapshot: async () => {
+      const height = node.snapshot();
+      return async () => node.restore(height);
+    },
+    blockSender: async (_tokenId, address) => {
+      node.blockSender(usdt, address);
+      node.mine();
+    },
+    loseNextBroadcastReply: () => node.loseNextBroadcastReply(),
+    setFault: (mode) => node.misbehave(mode ? faults[mode] : 'none'),
+    sentCount: async (address) => node.sentCount(address),
+    async close() {
+      await node.close();
+      await database.db.destroy();
+    },
+  };
+}
+
+describeAdapterCases('TRON adapter on the TRON stand-in', tronEnv);
+
+describe('the TRON stand-in takes only transactions built and signed right', () => {
+  let node: TronStandIn;
+  let tronWeb: TronWeb;
+  const owner = newAccount();
+  const to = newAccount().address;
+  const broadcast = (tx: object) => tronWeb.trx.sendRawTransaction(tx as never) as Promise<{ result?: boolean; code?: string }>;
+  const fresh = () => tronWeb.transactionBuilder.sendTrx(to, 1_000, owner.address);
+
+  beforeAll(async () => {
+    node = await startTronStandIn();
+    node.fund(owner.address, 10_000_000n);
+    tronWeb = new TronWeb({ fullHost: node.url });
+  });
+  afterAll(() => node.close());
+
+  it('takes a signed transfer once and refuses it again as a duplicate', async () => {
+    const signed = utils.crypto.signTransaction(owner.key, await fresh());
+    expect(await broadcast(signed)).toMatchObject({ result: true });
+    expect(await broadcast(signed)).toMatchObject({ code: 'DUP_TRANSACTION_ERROR' });
+    node.mine();
+    expect(node.trxBalance(to)).toBe(1_000n);
+  });
+
+  it.each([
+    ['a signature by another key', 'SIGERROR', (tx: Record<string, unknown>) => utils.crypto.signTransaction(newAccount().key, tx)],
+    ['a txID that is not the hash of the bytes', 'OTHER_ERROR', (tx: Record<string, unknown>) => {
+      const signed = utils.crypto.signTransaction(owner.key, tx);
+      return { ...signed, txID: signed.txID.replace(/^./, (c: string) => (c === '0' ? '1' : '0')) };
+    }],
+    ['JSON that says another amount than the signed bytes', 'OTHER_ERROR', (tx: Record<string, unknown>) => {
+      const signed = utils.crypto.signTransaction(owner.key, tx) as unknown as { raw_data: { contract: [{ parameter: { value: { amount: number } } }] } };
+      signed.raw_data.contract[0].parameter.value.amount = 9_000;
+      return signed;
+    }],
+    ['no signature', 'SIGERROR', (tx: Record<string, unknown>) => ({ ...tx, signature: [] })],
+    ['an expired transaction', 'TRANSACTION_EXPIRATION_ERROR', async () => {
+      const head = node.head();
+      const tx = await tronWeb.transactionBuilder.sendTrx(to, 1_000, owner.address, {
+        blockHeader: { ref_block_bytes: head.number.toString(16).padStart(4, '0').slice(-4), ref_block_hash: head.id.slice(16, 32), expiration: head.timestamp, timestamp: head.timestamp - 1000 },
+      });
+      return utils.crypto.signTransaction(owner.key, tx);
+    }],
+  ])('refuses %s', async (_what, code, spoil) => {
+    const reply = await broadcast(await spoil((await fresh()) as unknown as Record<string, unknown>));
+    expect(reply).toMatchObject({ code });
+    node.mine();
+    expect(node.pool()).toEqual([]);
+  });
+
+  it('answers {} for a transaction it does not have, and reads a solidified one only once solidified', async () => {
+    const signed = utils.crypto.signTransaction(owner.key, await fresh());
+    const info = (path: string) => fetch(`${node.url}/${path}`, { method: 'POST', body: JSON.stringify({ value: signed.txID }) }).then((r) => r.json());
+    expect(await info('wallet/gettransactionbyid')).toEqual({});
+    await broadcast(signed);
+    node.mine();
+    expect(await info('wallet/gettransactioninfobyid')).toMatchObject({ id: signed.txID, blockNumber: node.head().number });
+    expect(await info('walletsolidity/gettransactioninfobyid')).toEqual({});
+    node.solidify();
+    expect(await info('walletsolidity/gettransactioninfobyid')).toMatchObject({ id: signed.txID });
+  });
+});
+
+describe('the TRON adapter', () => {
+  it('sends the API key in its header and never puts the node address or key in a fault', async () => {
+    const node = await startTronStandIn();
+    const database = openDatabase({ kind: 'sqlite', filename: ':memory:' });
+    await migrateToLatest(database.db, database.dialect);
+    const adapter = createTronAdapter(database.db, Date.now, {
+      url: node.url, apiKey: 'secret-api-key', tokens: new Map(), confirmations: 19, startBlock: 0, timeoutMs: 300, stuckMs: 600_000,
+    });
+    try {
+      await adapter.health!(1);
+      expect(node.lastHeaders()['tron-pro-api-key']).toBe('secret-api-key');
+      node.misbehave('hang');
+      const err = await adapter.watch(1, '', async () => new Set(), 10).catch((e: Error) => e);
+      const health = await adapter.health!(1);
+      for (const text of [String((err as Error).message), JSON.stringify(health)]) {
+        expect(text).not.toContain('secret-api-key');
+        expect(text).not.toContain(node.url.replace('http://', ''));
+      }
+      expect(health.error).toMatch(/in time/);
+    } finally {
+      node.misbehave('none');
+      await node.close();
+      await database.db.destroy();
+    }
+  });
+});
