@@ -21,7 +21,8 @@ describe('the HTTP shell', () => {
     await post(app, '/api/user/v1/checkSecretPassword', { secret_password: PASSWORD }, m.token);
     await get(app, '/api/user/v1/getUser', m.token);
     const log = lines.join('');
-    expect(log).toContain('"path":"/api/user/v1/getUser"');
+    const entries = lines.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(entries).toContainEqual(expect.objectContaining({ method: 'GET', path: '/api/user/v1/getUser', status: 200 }));
     for (const secret of [m.token, m.user.idChain, PASSWORD, m.user.privateKey, m.user.mnemonic.slice(0, 12), '?']) {
       expect(log).not.toContain(secret);
     }
