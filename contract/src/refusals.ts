@@ -106,6 +106,19 @@ export const Refusals = {
   inviteCodeOwn: def(1102, 'inviteCodeOwn', 'OWN_CODE'),
   inviteCodeInTeam: def(1103, 'inviteCodeInTeam', 'CODE_IN_OWN_TEAM'),
 
+  // the authenticator, the address book and its hold
+  totpRequired: def(1110, 'totpRequired', 'TOTP_REQUIRED'),
+  totpWrong: def(1110, 'totpWrong', 'TOTP_WRONG'),
+  totpLocked: def(429, 'totpLocked', 'TOO_MANY_ATTEMPTS', 429),
+  totpAlreadyEnabled: def(1111, 'totpAlreadyEnabled', 'TOTP_ALREADY_ENABLED'),
+  totpNotEnabled: def(1111, 'totpNotEnabled', 'TOTP_NOT_ENABLED'),
+  totpNoEnrolment: def(1111, 'totpNoEnrolment', 'TOTP_NO_ENROLMENT'),
+  savedAddressDuplicate: def(1112, 'savedAddressDuplicate', 'ADDRESS_SAVED'),
+  savedAddressMissing: def(1112, 'savedAddressMissing', 'ADDRESS_NOT_FOUND', 404),
+  savedAddressFull: def(1112, 'savedAddressFull', 'ADDRESS_BOOK_FULL'),
+  savedAddressName: def(1113, 'savedAddressName', 'NAME_INVALID'),
+  addressHeld: def(1114, 'addressHeld', 'ADDRESS_HELD'),
+
   uploadNotMultipart: upload('uploadFields', 'NOT_MULTIPART'),
   uploadUnexpectedFile: upload('uploadFields', 'UNEXPECTED_FILE'),
   uploadMalformed: upload('uploadFields', 'UPLOAD_MALFORMED'),

@@ -25,6 +25,7 @@ import { financialRoutes } from './routes/financial.js';
 import { transferRoutes } from './routes/transfers.js';
 import { rewardRoutes } from './routes/rewards.js';
 import { teamRoutes } from './routes/team.js';
+import { protectionRoutes } from './routes/protection.js';
 import { testSeamRoutes } from './routes/test.js';
 
 export interface BuildOptions extends ServiceOptions {
@@ -171,6 +172,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(transferRoutes);
   await app.register(rewardRoutes);
   await app.register(teamRoutes);
+  await app.register(protectionRoutes);
   if (config.testSeams && !config.production) await app.register(testSeamRoutes);
 
   if (appDir) {

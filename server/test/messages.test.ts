@@ -50,8 +50,8 @@ describe('the message tables', () => {
     });
 
     it('is the table translate() serves, placeholders filled', () => {
-      const served = messageKeys.map((k) => translate(code, k, { field: 'idChain', free: '2' }));
-      expect(served).toEqual(messageKeys.map((k) => String(table[k]).replaceAll('{field}', 'idChain').replaceAll('{free}', '2')));
+      const served = messageKeys.map((k) => translate(code, k, { field: 'idChain', free: '2', time: '2025-03-02 08:00:00' }));
+      expect(served).toEqual(messageKeys.map((k) => String(table[k]).replaceAll('{field}', 'idChain').replaceAll('{free}', '2').replaceAll('{time}', '2025-03-02 08:00:00')));
     });
   });
 

@@ -10,6 +10,7 @@ import { transfers } from './migrations/0006_transfers.js';
 import { team } from './migrations/0007_team.js';
 import { rewards } from './migrations/0008_rewards.js';
 import { teamOrders } from './migrations/0009_team_orders.js';
+import { protection } from './migrations/0013_protection.js';
 import { chainRpc } from './migrations/0010_chain_rpc.js';
 
 // The migrator records these names in the database: a name, once released, never changes.
@@ -24,6 +25,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_team': team,
     '0008_rewards': rewards(dialect),
     '0009_team_orders': teamOrders,
+    '0013_protection': protection(dialect),
     '0010_chain_rpc': chainRpc(dialect),
   };
 }

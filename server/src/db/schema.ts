@@ -450,6 +450,73 @@ export interface PlatformHoldingsTable {
   updated_at: number;
 }
 
+/** The member's authenticator and hold setting; no row until the member sets one. */
+export interface MemberProtectionTable {
+  user_id: number;
+  totp_secret_enc: string | null;
+  totp_pending_enc: string | null;
+  totp_last_step: number;
+  address_hold_hours: number | null;
+  updated_at: number;
+}
+
+export interface RecoveryCodesTable {
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+export interface SavedAddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  chain_type: number;
+  address: string;
+  name: string;
+  note: string;
+  hold_until: number;
+  created_at: number;
+}
+
+/** A member event: the member's notification and the push outbox's item at once. */
+export interface MemberEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  key: string;
+  params: string;
+  ref: string;
+  account_type: number;
+  token_id: number;
+  created_at: number;
+  read_at: number | null;
+  push_state: 'pending' | 'sent' | 'none' | 'failed';
+  push_attempts: Generated<number>;
+  push_due_at: number;
+  push_claim: Generated<string>;
+  push_claim_until: Generated<number>;
+}
+
+export interface NotificationSettingsTable {
+  user_id: number;
+  kind: string;
+  enabled: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  device: string;
+  channel: 'web' | 'android' | 'ios';
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  locale: string;
+  created_at: number;
+  retired_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   id_chain_issues: IdChainIssuesTable;
@@ -491,6 +558,9 @@ export interface Database {
   member_holdings: MemberHoldingsTable;
   team_order_members: TeamOrderMembersTable;
   team_order_amounts: TeamOrderAmountsTable;
+  member_protection: MemberProtectionTable;
+  recovery_codes: RecoveryCodesTable;
+  saved_addresses: SavedAddressesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -33,6 +33,7 @@ import { createRewardBook } from './team/rewardLog.js';
 import { createRewards } from './team/rewards.js';
 import { computingPowerJob, platformUnlockJob } from '../jobs/rewards.js';
 import { createTeam } from './team/team.js';
+import { createProtection } from './accounts/protection/index.js';
 
 /** State that only the browser-test seams read or change. */
 export type TestSeamState = UploadSeams & SendSeams & {
@@ -78,6 +79,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   // the new member's reward; the inviter's is paid whenever a member joins a team, at registration or at a bind
   onMemberCreated.push((trx, member) => rewards.memberCreated(trx, member));
   team.onJoined.push((trx, member) => rewards.memberJoined(trx, member));
+  const protection = createProtection({ db, now, keys, throttle, accounts, users, maxFailures: limits.passwordFailuresPerMember });
   const imports = createImports({ db, users, limits, accounts, sessions, throttle, pictures, accountCodes });
   const censuses = createCensuses(db, users, ledger, now, (userId) => financial.census(userId));
   const content = createContent(db);
@@ -113,6 +115,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
     rewards, rewardBook, platform,
     team, chainAdapter, simulatedChain, chainTransactions, walletAssets, jobs, quotes, financial, transfers, exchange,
     config, db, dialect, now, keys, lastPictureCodes, testSeams,
+    protection,
     users, ledger, sessions, stepUp, throttle, pictures, accountCodes, uploads, accounts, imports, censuses, content, community,
   };
 }
