@@ -2,6 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { base58check } from '@scure/base';
+import { getAddress } from 'viem';
 
 export type DatabaseSetting =
   | { kind: 'sqlite'; filename: string }
@@ -83,13 +88,44 @@ export function financialSettings(config: Pick<Config, 'financial'>): FinancialS
   return config.financial ?? defaultFinancialSettings;
 }
 
+/** The service's own address on a chain, with its key read once from a file. */
+export interface HotWallet {
+  address: string;
+  /** A fresh copy of the key each call, for the signer to wipe. */
+  key: () => Uint8Array;
+}
+
+/** One real chain's node and what the service watches on it. */
+export interface RpcChainSettings {
+  url: string;
+  /** Sent to hosted TRON nodes; never logged. */
+  apiKey?: string;
+  /** Token symbol to the token's contract address. */
+  tokens: Record<string, string>;
+  confirmations: number;
+  /** Undefined: the watcher starts at the head it first sees. */
+  startBlock?: number;
+  /** Blocks per log read. */
+  logChunk: number;
+  hotWallet?: HotWallet;
+}
+
 export interface ChainSettings {
-  /** Which chain adapter serves TRON and BSC; only the simulated chain exists so far. */
-  adapter: 'simulated';
+  /** Which chain adapter serves TRON and BSC: the simulated chain, or the nodes below. */
+  adapter: 'simulated' | 'rpc';
   /** How long the simulated chain takes to confirm or fail a transaction. */
   confirmMs: number;
   /** How often the confirmation job looks at the chains, in seconds. */
   pollSeconds: number;
+  /** Under `rpc`: a chain without its node address is not served. */
+  bsc?: RpcChainSettings;
+  tron?: RpcChainSettings;
+  /** How long a node may take to answer. */
+  nodeTimeoutMs?: number;
+  /** A send not settled this long after it was signed is reported stuck. */
+  stuckMs?: number;
+  /** How often the reconciliation compares the chains with the ledger, in minutes. */
+  reconcileMinutes?: number;
 }
 
 export const defaultChainSettings: ChainSettings = { adapter: 'simulated', confirmMs: 15_000, pollSeconds: 5 };
@@ -245,8 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openApi: env.NERRA_OPENAPI === undefined || env.NERRA_OPENAPI === '' ? !production : flag(env.NERRA_OPENAPI),
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     limits: { ...defaultLimits },
-    chain: parseChain(env),
-    financial: parseFinancial(env),
+    ...chainAndCollectors(env),
     transfers: parseTransfers(env, flag(env.NERRA_DEMO)),
   };
 }
@@ -297,14 +332,109 @@ function parseFinancial(env: NodeJS.ProcessEnv): FinancialSettings {
   };
 }
 
+/** The tokens each real chain can carry for the service, by symbol. */
+const CHAIN_TOKENS: Record<'BSC' | 'TRON', readonly string[]> = { BSC: ['USDT', 'VLT'], TRON: ['USDT'] };
+
+function tokenList(text: string | undefined, name: string, chain: 'BSC' | 'TRON'): Record<string, string> {
+  const out: Record<string, string> = {};
+  const address = chain === 'BSC' ? /^0x[0-9a-fA-F]{40}$/ : /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
+  for (const part of (text ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^([A-Za-z]+)=(\S+)$/.exec(part);
+    const symbol = m?.[1].toUpperCase();
+    if (!m || !symbol || !CHAIN_TOKENS[chain].includes(symbol) || !address.test(m[2]) || out[symbol]) {
+      throw new ConfigError(`${name} must list ${CHAIN_TOKENS[chain].join(', ')} as SYMBOL=${chain === 'BSC' ? '0x…' : 'T…'}, separated by commas`);
+    }
+    out[symbol] = m[2];
+  }
+  return out;
+}
+
+function nodeUrl(text: string | undefined, name: string): string | undefined {
+  const value = (text ?? '').trim();
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http:// or https:// address`);
+  return value;
+}
+
+// The key file is read here, once; the key then lives only inside the closure below.
+function hotWallet(file: string | undefined, name: string, chain: 'BSC' | 'TRON'): HotWallet | undefined {
+  const path = (file ?? '').trim();
+  if (!path) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8').trim();
+  } catch {
+    throw new ConfigError(`${name} names a file that cannot be read`);
+  }
+  const hex = text.replace(/^0x/i, '');
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new ConfigError(`${name} must name a file holding a private key of 64 hexadecimal characters`);
+  const key = Uint8Array.from(Buffer.from(hex, 'hex'));
+  const account = keccak_256(secp256k1.getPublicKey(key, false).subarray(1)).subarray(12);
+  const address = chain === 'BSC'
+    ? getAddress(`0x${Buffer.from(account).toString('hex')}`)
+    : base58check(sha256).encode(Uint8Array.from([0x41, ...account]));
+  return { address, key: () => Uint8Array.from(key) };
+}
+
+function rpcChain(env: NodeJS.ProcessEnv, chain: 'BSC' | 'TRON'): RpcChainSettings | undefined {
+  const urlName = chain === 'BSC' ? 'BSC_RPC_URL' : 'TRON_API_URL';
+  const url = nodeUrl(env[urlName], urlName);
+  if (!url) return undefined;
+  const confirmations = positiveInt(env[`${chain}_CONFIRMATIONS`], `${chain}_CONFIRMATIONS`, chain === 'BSC' ? 15 : 19);
+  const start = (env[`${chain}_START_BLOCK`] ?? '').trim();
+  const logChunk = positiveInt(env.BSC_LOG_CHUNK, 'BSC_LOG_CHUNK', 1000);
+  if (logChunk > 5000) throw new ConfigError('BSC_LOG_CHUNK must be between 1 and 5000');
+  const apiKey = chain === 'TRON' ? (env.TRON_API_KEY ?? '').trim() || undefined : undefined;
+  return {
+    url, apiKey, confirmations, logChunk,
+    tokens: tokenList(env[`${chain}_TOKENS`], `${chain}_TOKENS`, chain),
+    startBlock: start === '' ? undefined : wholeNumber(start, `${chain}_START_BLOCK`, 0),
+    hotWallet: hotWallet(env[`${chain}_HOT_WALLET_KEY_FILE`], `${chain}_HOT_WALLET_KEY_FILE`, chain),
+  };
+}
+
+/**
+ * On real chains the hot wallet both sends from the financial account and receives purchases, so
+ * the service's receiving address is the hot wallet's unless the operator named that same address.
+ */
+function chainAndCollectors(env: NodeJS.ProcessEnv): { chain: ChainSettings; financial: FinancialSettings } {
+  const chain = parseChain(env);
+  const financial = parseFinancial(env);
+  for (const [name, rpc, field] of [['BSC', chain.bsc, 'bscAddress'], ['TRON', chain.tron, 'tronAddress']] as const) {
+    const hot = rpc?.hotWallet?.address;
+    if (!hot) continue;
+    if (!financial[field]) financial[field] = hot;
+    else if (financial[field].toLowerCase() !== hot.toLowerCase()) {
+      throw new ConfigError(`FINANCIAL_${name}_ADDRESS must be the address of ${name}_HOT_WALLET_KEY_FILE's key, or be left unset`);
+    }
+  }
+  return { chain, financial };
+}
+
 function parseChain(env: NodeJS.ProcessEnv): ChainSettings {
   const adapter = env.CHAIN_ADAPTER || 'simulated';
-  if (adapter !== 'simulated') throw new ConfigError('CHAIN_ADAPTER must be "simulated"');
+  if (adapter !== 'simulated' && adapter !== 'rpc') throw new ConfigError('CHAIN_ADAPTER must be "simulated" or "rpc"');
   const pollSeconds = positiveInt(env.CHAIN_POLL_SECONDS, 'CHAIN_POLL_SECONDS', defaultChainSettings.pollSeconds);
   if (pollSeconds > 59) throw new ConfigError('CHAIN_POLL_SECONDS must be between 1 and 59');
-  return {
-    adapter,
+  const base = {
     confirmMs: wholeNumber(env.CHAIN_CONFIRM_MS, 'CHAIN_CONFIRM_MS', defaultChainSettings.confirmMs),
     pollSeconds,
+  };
+  if (adapter === 'simulated') return { adapter, ...base };
+  const bsc = rpcChain(env, 'BSC');
+  const tron = rpcChain(env, 'TRON');
+  if (!bsc && !tron) throw new ConfigError('CHAIN_ADAPTER=rpc needs BSC_RPC_URL or TRON_API_URL');
+  const reconcileMinutes = positiveInt(env.CHAIN_RECONCILE_MINUTES, 'CHAIN_RECONCILE_MINUTES', 10);
+  if (reconcileMinutes > 59) throw new ConfigError('CHAIN_RECONCILE_MINUTES must be between 1 and 59');
+  return {
+    adapter, ...base, bsc, tron, reconcileMinutes,
+    nodeTimeoutMs: positiveInt(env.CHAIN_NODE_TIMEOUT_MS, 'CHAIN_NODE_TIMEOUT_MS', 10_000),
+    stuckMs: positiveInt(env.CHAIN_STUCK_MINUTES, 'CHAIN_STUCK_MINUTES', 10) * 60_000,
   };
 }

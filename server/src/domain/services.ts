@@ -16,7 +16,7 @@ import { createThrottle } from './shared/throttle.js';
 import { createUploads, type UploadSeams } from './accounts/uploads.js';
 import { chainSettings } from '../config.js';
 import { createChainAdapter } from './chain/index.js';
-import { createChainTransactions } from './chain/chainTransactions.js';
+import { chainKeys, createChainTransactions } from './chain/chainTransactions.js';
 import { createWalletAssets } from './chain/walletAssets.js';
 import { createJobRunner } from '../jobs/runner.js';
 import { uploadCleanupJob } from '../jobs/uploadCleanup.js';
@@ -86,8 +86,8 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const community = createCommunity(db, dialect, now);
 
   const chain = chainSettings(config);
-  const { adapter: chainAdapter, simulated: simulatedChain } = createChainAdapter(db, now, chain);
-  const chainTransactions = createChainTransactions({ db, ledger, adapter: chainAdapter, now });
+  const { adapter: chainAdapter, simulated: simulatedChain } = createChainAdapter(db, now, chain, dialect);
+  const chainTransactions = createChainTransactions({ db, ledger, adapter: chainAdapter, now, keys: chainKeys(db, keys.sealKey, chain) });
   const walletAssets = createWalletAssets({ db, record: accounts.record });
   const financialConfig = financialSettings(config);
   const quotes = createQuotes({ db, now, ttlMs: financialConfig.quoteTtlMs });

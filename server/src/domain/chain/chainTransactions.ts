@@ -7,10 +7,12 @@ import { AccountTypes, type Ledger, type Movement } from '../money/ledger.js';
 import { Refusal } from '../shared/errors.js';
 import { AMOUNT_PATTERN, Decimal, text } from '../money/money.js';
 import { tokenMap } from '../money/prices.js';
-import { CHAINS, NATIVE_TOKEN, type ChainAdapter, type ChainCode, type IncomingTransfer } from './adapter.js';
+import { CHAINS, NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type IncomingTransfer } from './adapter.js';
 import { canonicalAddress } from './addresses.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 import { countOf, paginate } from '../shared/paging.js';
+import { unseal } from '../shared/crypto.js';
+import type { ChainSettings } from '../../config.js';
 
 export type ChainTransactionRow = Selectable<ChainTransactionsTable>;
 
@@ -71,11 +73,42 @@ const SETTLE_BATCH = 500;
 
 const positive = (amount: string) => AMOUNT_PATTERN.test(amount) && new Decimal(amount).gt(0);
 
-export function incomingRef(chain: ChainCode, hash: string): string {
-  return `in:${chain}:${hash}`;
+/** A transfer into a member's address; one transaction can carry several, told apart by their index. */
+export function incomingRef(chain: ChainCode, hash: string, index?: number): string {
+  return index === undefined ? `in:${chain}:${hash}` : `in:${chain}:${hash}:${index}`;
 }
 
-export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: ChainAdapter; now: () => number }) {
+/** A transfer out of a member's address that the service did not send. */
+export function outsideRef(chain: ChainCode, hash: string, index?: number): string {
+  return index === undefined ? `ext:${chain}:${hash}` : `ext:${chain}:${hash}:${index}`;
+}
+
+/** The journal kind of what left a member's address from another wallet, its fee included. */
+export const SENT_OUTSIDE = 'chain_sent_outside';
+/** Why a deposit the chain no longer has was not credited; the watcher may see it again in a new block. */
+const VANISHED = 'no longer on the chain';
+
+/** Keys for signing, unsealed only when a real chain signs. */
+export interface ChainKeys {
+  /** The member's own key. */
+  member(userId: number): Promise<Uint8Array>;
+  /** The service's hot wallet, which sends what members pay out of their financial account. */
+  hotWallet: Partial<Record<ChainCode, () => Uint8Array>>;
+}
+
+/** The member's sealed key from the database, and the hot wallets of the settings. */
+export function chainKeys(db: Db, sealKey: Buffer, settings: ChainSettings): ChainKeys {
+  return {
+    async member(userId) {
+      const u = await db.selectFrom('users').select('private_key_enc').where('id', '=', userId).executeTakeFirst();
+      if (!u) throw new Refusal('accountMissing');
+      return Uint8Array.from(Buffer.from(unseal(sealKey, u.private_key_enc).replace(/^0x/i, ''), 'hex'));
+    },
+    hotWallet: { 1: settings.tron?.hotWallet?.key, 2: settings.bsc?.hotWallet?.key },
+  };
+}
+
+export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: ChainAdapter; now: () => number; keys?: ChainKeys }) {
   const { db, ledger, adapter, now } = d;
   const settleHooks: SettleHook[] = [];
 
@@ -97,16 +130,42 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     return out;
   }
 
-  /** Records a transfer into a member's address as pending; a transfer seen twice is recorded once. */
+  /**
+   * Records a transfer into a member's address as pending; a transfer seen twice is recorded once.
+   * A deposit that had vanished and that the chain now carries in a block again waits once more.
+   */
   async function recordIncoming(transfer: IncomingTransfer, userId: number): Promise<boolean> {
     const accountType = accountOfChain(transfer.chain);
     if (!ELIGIBLE_TOKENS[accountType].includes(transfer.tokenId) || !positive(transfer.amount)) return false;
     const at = now();
+    const ref = incomingRef(transfer.chain, transfer.hash, transfer.index);
     const result = await db.insertInto('chain_transactions').values({
       user_id: userId, direction: 'in', chain_type: transfer.chain, src_type: 0, dst_type: accountType,
       token_id: transfer.tokenId, amount: text(new Decimal(transfer.amount)), fee: '0', fee_token_id: NATIVE_TOKEN[transfer.chain],
       from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash, state: 'pending',
-      ref: incomingRef(transfer.chain, transfer.hash), request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
+      ref, request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
+    }).onConflict((oc) => oc.column('ref').doNothing()).executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+    if (!transfer.block) return false;
+    const revived = await db.updateTable('chain_transactions').set({ state: 'pending', failure: '', finished_at: null, updated_at: at })
+      .where('ref', '=', ref).where('state', '=', 'failed').where('failure', '=', VANISHED).executeTakeFirst();
+    return Number(revived.numUpdatedRows) > 0;
+  }
+
+  /**
+   * Records a transfer out of a member's address made with another wallet, pending until the chain
+   * settles it; only then does it leave the member's balance, fee and all.
+   */
+  async function recordOutside(transfer: IncomingTransfer, userId: number): Promise<boolean> {
+    const accountType = accountOfChain(transfer.chain);
+    if (!ELIGIBLE_TOKENS[accountType].includes(transfer.tokenId) || !positive(transfer.amount)) return false;
+    const at = now();
+    const result = await db.insertInto('chain_transactions').values({
+      user_id: userId, direction: 'out', chain_type: transfer.chain, src_type: accountType, dst_type: 0,
+      token_id: transfer.tokenId, amount: text(new Decimal(transfer.amount)), fee: transfer.fee ? text(new Decimal(transfer.fee)) : '0',
+      fee_token_id: NATIVE_TOKEN[transfer.chain], from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash,
+      state: 'pending', ref: outsideRef(transfer.chain, transfer.hash, transfer.index), request_id: null, failure: '',
+      created_at: at, updated_at: at, finished_at: null,
     }).onConflict((oc) => oc.column('ref').doNothing()).executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
@@ -117,30 +176,91 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     return chain === 1 ? u.address : u.address_hex;
   }
 
-  async function broadcast(row: Pick<ChainTransactionRow, 'id' | 'ref' | 'chain_type' | 'from_address' | 'to_address' | 'token_id' | 'amount' | 'fee' | 'fee_token_id'>): Promise<string> {
-    const { hash } = await adapter.send({
-      key: row.ref, chain: row.chain_type as ChainCode, from: row.from_address, to: row.to_address,
-      tokenId: row.token_id, amount: row.amount, fee: row.fee, feeTokenId: row.fee_token_id,
-    });
-    await db.updateTable('chain_transactions').set({ tx_hash: hash, updated_at: now() })
+  /** The signer's key for a send: the hot wallet's for the financial account, the member's own otherwise. */
+  function keyFor(row: Pick<ChainTransactionRow, 'user_id' | 'src_type' | 'chain_type'>): (() => Promise<Uint8Array>) | undefined {
+    const keys = d.keys;
+    if (!keys) return undefined;
+    if (row.src_type === AccountTypes.financial) {
+      const hot = keys.hotWallet[row.chain_type as ChainCode];
+      return hot ? async () => hot() : undefined;
+    }
+    return () => keys.member(row.user_id);
+  }
+
+  async function broadcast(row: Pick<ChainTransactionRow, 'id' | 'ref' | 'user_id' | 'src_type' | 'chain_type' | 'from_address' | 'to_address' | 'token_id' | 'amount' | 'fee' | 'fee_token_id' | 'failure'>): Promise<string> {
+    let hash: string;
+    try {
+      ({ hash } = await adapter.send({
+        key: row.ref, chain: row.chain_type as ChainCode, from: row.from_address, to: row.to_address,
+        tokenId: row.token_id, amount: row.amount, fee: row.fee, feeTokenId: row.fee_token_id, unsealKey: keyFor(row),
+      }));
+    } catch (err) {
+      // the send stays queued, and the member sees why
+      if (err instanceof SendDeferred && row.failure !== err.message) {
+        await db.updateTable('chain_transactions').set({ failure: err.message, updated_at: now() })
+          .where('id', '=', row.id).where('tx_hash', '=', '').execute();
+      }
+      throw err;
+    }
+    await db.updateTable('chain_transactions').set({ tx_hash: hash, failure: '', updated_at: now() })
       .where('id', '=', row.id).where('tx_hash', '=', '').execute();
     return hash;
   }
 
-  interface Settled { row: ChainTransactionRow; state: 'confirmed' | 'failed'; at: number }
+  /** `fee`: what the chain charged, where it can differ from the quote the member paid. */
+  interface Settled { row: ChainTransactionRow; state: 'confirmed' | 'failed'; at: number; fee?: string }
 
-  /** What settling moves: a confirmed deposit credits its address; a failed send gives amount and fee back. */
-  function movementsOf({ row, state }: Settled): Movement[] {
-    if (row.direction === 'in' && state === 'confirmed') {
-      return [{ userId: row.user_id, accountType: row.dst_type, tokenId: row.token_id, delta: row.amount, kind: 'chain_deposit', ref: row.ref }];
+  const isOutside = (row: ChainTransactionRow) => row.direction === 'out' && row.ref.startsWith('ext:');
+
+  /** The part of the quoted fee the chain did not charge. */
+  function unchargedFee(row: ChainTransactionRow, charged: string | undefined): Decimal {
+    if (charged === undefined) return new Decimal(0);
+    const rest = new Decimal(row.fee).minus(charged);
+    return rest.gt(0) ? rest : new Decimal(0);
+  }
+
+  /**
+   * What settling moves: a confirmed deposit credits its address; a confirmed transfer made
+   * elsewhere debits it; a failed send gives back its amount and whatever of its fee the chain did
+   * not burn; a confirmed one gives back the part of the quote the chain did not charge.
+   */
+  function movementsOf({ row, state, fee }: Settled): Movement[] {
+    if (row.direction === 'in') {
+      return state === 'confirmed'
+        ? [{ userId: row.user_id, accountType: row.dst_type, tokenId: row.token_id, delta: row.amount, kind: 'chain_deposit', ref: row.ref }]
+        : [];
     }
-    if (row.direction !== 'out' || state !== 'failed') return [];
+    if (isOutside(row)) {
+      if (state !== 'confirmed') return [];
+      const gone: Movement[] = [{ userId: row.user_id, accountType: row.src_type, tokenId: row.token_id, delta: `-${row.amount}`, kind: SENT_OUTSIDE, ref: row.ref }];
+      if (new Decimal(row.fee).gt(0)) {
+        gone.push({ userId: row.user_id, accountType: row.src_type, tokenId: row.fee_token_id, delta: `-${row.fee}`, kind: SENT_OUTSIDE, ref: row.ref });
+      }
+      return gone;
+    }
     const refund = `${row.ref}:refund`;
+    if (state === 'confirmed') {
+      if (fee === undefined) return [];
+      const rest = unchargedFee(row, fee);
+      return rest.gt(0) ? [{ userId: row.user_id, accountType: row.src_type, tokenId: row.fee_token_id, delta: text(rest), kind: 'chain_refund', ref: refund }] : [];
+    }
     const back: Movement[] = [{ userId: row.user_id, accountType: row.src_type, tokenId: row.token_id, delta: row.amount, kind: 'chain_refund', ref: refund }];
-    if (new Decimal(row.fee).gt(0)) {
-      back.push({ userId: row.user_id, accountType: row.src_type, tokenId: row.fee_token_id, delta: row.fee, kind: 'chain_refund', ref: refund });
+    const feeBack = fee === undefined ? new Decimal(row.fee) : unchargedFee(row, fee);
+    if (feeBack.gt(0)) {
+      back.push({ userId: row.user_id, accountType: row.src_type, tokenId: row.fee_token_id, delta: text(feeBack), kind: 'chain_refund', ref: refund });
     }
     return back;
+  }
+
+  function failureOf(s: Settled): string {
+    if (s.state !== 'failed') return '';
+    return s.row.direction === 'in' ? VANISHED : 'reverted on chain';
+  }
+
+  /** The fee a settled send shows: what the chain charged, never more than the quote. */
+  function feeShown(s: Settled): string {
+    if (s.row.direction !== 'out' || isOutside(s.row) || s.fee === undefined) return s.row.fee;
+    return text(new Decimal(s.row.fee).minus(unchargedFee(s.row, s.fee)));
   }
 
   /**
@@ -151,7 +271,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     const won: Settled[] = [];
     for (const s of batch) {
       const updated = await trx.updateTable('chain_transactions')
-        .set({ state: s.state, finished_at: s.at, updated_at: now(), failure: s.state === 'failed' ? 'reverted on chain' : '' })
+        .set({ state: s.state, finished_at: s.at, updated_at: now(), failure: failureOf(s), fee: feeShown(s) })
         .where('id', '=', s.row.id).where('state', '=', 'pending').executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 1) won.push(s);
     }
@@ -212,7 +332,19 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
           owned = await owners(chain, addresses);
           return new Set(owned.keys());
         }, WATCH_LIMIT);
+        const outgoing = next.transfers.filter((t) => t.outgoing && !t.sentKey);
+        const ours = outgoing.length
+          ? new Set((await db.selectFrom('chain_transactions').select('tx_hash').where('chain_type', '=', chain)
+            .where('direction', '=', 'out').where('tx_hash', 'in', [...new Set(outgoing.map((t) => t.hash))]).where('ref', 'not like', 'ext:%').execute())
+            .map((r) => r.tx_hash))
+          : new Set<string>();
         for (const t of next.transfers) {
+          if (t.outgoing) {
+            // a transfer the service sent itself is booked already
+            const userId = owned.get(t.from);
+            if (userId !== undefined && !t.sentKey && !ours.has(t.hash) && (await recordOutside(t, userId))) seen++;
+            continue;
+          }
           const userId = owned.get(t.to);
           if (userId !== undefined && (await recordIncoming(t, userId))) seen++;
         }
@@ -258,15 +390,25 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
         const statuses = await adapter.status(chain, mine.map((r) => r.tx_hash));
         for (const row of mine) {
           const s = statuses.get(row.tx_hash);
-          if (s && s.state !== 'pending') settled.push({ row, state: s.state, at: s.at ?? now() });
+          if (s && s.state !== 'pending') settled.push({ row, state: s.state, at: s.at ?? now(), fee: s.fee });
         }
       }
-      if (settled.length) {
-        const won = await db.transaction().execute((trx) => settleBatch(trx, settled));
-        for (const s of won) {
-          if (s.state === 'confirmed') confirmed++;
-          else failed++;
+      const ordinary = settled.filter((s) => !isOutside(s.row));
+      const won = ordinary.length ? await db.transaction().execute((trx) => settleBatch(trx, ordinary)) : [];
+      // Each transfer made elsewhere alone: a ledger that holds less than the chain spent refuses the
+      // debit, and that one is then settled without moving money, for the reconciliation to report.
+      for (const s of settled.filter((x) => isOutside(x.row))) {
+        try {
+          won.push(...(await db.transaction().execute((trx) => settleBatch(trx, [s]))));
+        } catch {
+          await db.updateTable('chain_transactions')
+            .set({ state: s.state, finished_at: s.at, updated_at: now(), failure: 'the balance held less than the chain spent' })
+            .where('id', '=', s.row.id).where('state', '=', 'pending').execute();
         }
+      }
+      for (const s of won) {
+        if (s.state === 'confirmed') confirmed++;
+        else failed++;
       }
       if (!(await ctx.heartbeat())) break;
     }

@@ -23,8 +23,8 @@ export interface BscSettings {
   tokens: ReadonlyMap<number, string>;
   /** Blocks on top of a transaction's block before it counts. */
   confirmations: number;
-  /** The first block the watcher reads when it has no cursor yet. */
-  startBlock: number;
+  /** The first block the watcher reads when it has no cursor yet; undefined: the head's settled part when first read. */
+  startBlock?: number;
   /** Blocks per `eth_getLogs` call. */
   logChunk: number;
   timeoutMs: number;
@@ -282,7 +282,13 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       onlyBsc(chain);
       const top = await head();
       const m = /^(\d+):(0x[0-9a-f]{64})$/.exec(cursor);
-      const start = Math.max(settings.startBlock - 1, -1);
+      if (!m && settings.startBlock === undefined) {
+        // no start block named: from the settled part of the head first seen
+        const first = await node.block(Math.max(top - confirmations, 0));
+        if (!first) throw noted('the node does not have the blocks below its head');
+        return { transfers: [], cursor: `${first.number}:${first.hash}` };
+      }
+      const start = Math.max((settings.startBlock ?? 0) - 1, -1);
       const at = m ? Number(m[1]) : start;
       if (m) {
         const b = await node.block(at);
