@@ -18,6 +18,8 @@ export const LOG_CODES: Readonly<Record<number, readonly string[]>> = {
   1010: ['dividend_reward'],
   1011: ['account_unlock'],
   1012: ['reward_destroy', 'account_destroy'],
+  // money that left a member's address from another wallet holding its key, fee included
+  1013: ['chain_sent_outside'],
   2001: ['financial_purchase'],
   2002: ['static_release'],
   2003: ['dynamic_release'],
