@@ -6,7 +6,7 @@ import { openDatabase } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import { pgSchemaUrl, pgUrl } from '../helpers.js';
 import { describeAdapterCases, type ChainTestEnv, type TestAccount } from './cases.js';
-import { addressOfKey, startTronStandIn, type Misbehaviour, type TronStandIn } from './tronStandIn.js';
+import { MAIN_NETWORK_PRICES, addressOfKey, startTronStandIn, type ChainPrices, type Misbehaviour, type TronStandIn } from './tronStandIn.js';
 
 const TRX = 1;
 const USDT = 2;
@@ -32,13 +32,12 @@ function outsideWallet(node: TronStandIn) {
   };
 }
 
-async function tronEnv(): Promise<ChainTestEnv> {
+/** Cheap resources, so that the table's small balances pay for token transfers; the rules are the main network's. */
+const CHEAP = { getTransactionFee: 10, getEnergyFee: 1, getCreateAccountFee: 100_000, getCreateNewAccountFeeInSystemContract: 100_000 };
+
+async function tronSetup(prices: Partial<ChainPrices> = CHEAP) {
   const confirmations = 19;
-  // Cheap resources, so that the table's small balances pay for token transfers; the rules are the main network's.
-  const node = await startTronStandIn({
-    solidDepth: confirmations,
-    prices: { getTransactionFee: 10, getEnergyFee: 1, getCreateAccountFee: 100_000, getCreateNewAccountFeeInSystemContract: 100_000 },
-  });
+  const node = await startTronStandIn({ solidDepth: confirmations, prices });
   const usdt = node.deployToken(6);
   const faucet = addressOfKey(FAUCET_KEY);
   node.fund(faucet, 10n ** 15n);
@@ -51,7 +50,7 @@ async function tronEnv(): Promise<ChainTestEnv> {
   const wallet = outsideWallet(node);
   const contract = (tokenId: number) => (tokenId === TRX ? undefined : usdt);
   const faults: Record<string, Misbehaviour> = { garbage: 'garbage', timeout: 'hang', backwards: 'behind' };
-  return {
+  const env: ChainTestEnv = {
     chain: 1, adapter, confirmations, native: TRX, token: USDT,
     newAccount,
     deposit: (to, tokenId, amount) => wallet(FAUCET_KEY, to, contract(tokenId), amount),
@@ -73,9 +72,10 @@ async function tronEnv(): Promise<ChainTestEnv> {
       await database.db.destroy();
     },
   };
+  return { env, node, usdt };
 }
 
-describeAdapterCases('TRON adapter on the TRON stand-in', tronEnv);
+describeAdapterCases('TRON adapter on the TRON stand-in', async () => (await tronSetup()).env);
 
 describe('the TRON stand-in takes only transactions built and signed right', () => {
   let node: TronStandIn;
@@ -140,6 +140,93 @@ describe('the TRON stand-in takes only transactions built and signed right', () 
 });
 
 describe('the TRON adapter', () => {
+  let setup: Awaited<ReturnType<typeof tronSetup>>;
+  beforeAll(async () => {
+    setup = await tronSetup(MAIN_NETWORK_PRICES);
+  });
+  afterAll(() => setup.env.close());
+
+  const member = async (trx: string, usdt: string) => {
+    const a = newAccount();
+    await setup.env.deposit(a.address, TRX, trx);
+    await setup.env.deposit(a.address, USDT, usdt);
+    setup.node.mine();
+    return a;
+  };
+  let keys = 0;
+  const send = (from: TestAccount, to: string, tokenId: number, amount: string, fee: string, key = `tron-${++keys}`) => {
+    let unsealed = 0;
+    const result = setup.env.adapter.send({
+      chain: 1, key, from: from.address, to, tokenId, amount, fee, feeTokenId: TRX,
+      unsealKey: async () => {
+        unsealed++;
+        return Uint8Array.from(from.key);
+      },
+    });
+    return { result, unsealed: () => unsealed };
+  };
+
+  it('quotes exactly what the chain burns at main-network prices', async () => {
+    const a = await member('100', '50');
+    const holder = newAccount().address;
+    await setup.env.deposit(holder, TRX, '1');
+    await setup.env.deposit(holder, USDT, '1');
+    setup.node.mine();
+    // TRX to an active and to a new account; the token to a holder and to an empty balance
+    for (const [tokenId, to] of [[TRX, holder], [TRX, newAccount().address], [USDT, holder], [USDT, newAccount().address]] as const) {
+      const quote = await setup.env.adapter.estimate({ chain: 1, from: a.address, to, tokenId, amount: '1.5' });
+      const { hash } = await send(a, to, tokenId, '1.5', quote.fee).result;
+      setup.node.mine();
+      expect(toUnits(quote.fee, 6)).toBe(BigInt(setup.node.charged(hash)!));
+    }
+  });
+
+  it('lets a send the node refused expire unsent, and answers its key with the same dead transaction', async () => {
+    const a = await member('10', '10');
+    const to = newAccount().address;
+    // one refused broadcast that status offers again before it expires, one left to expire
+    setup.node.refuseNextBroadcast();
+    const offeredAgain = await send(a, to, TRX, '1', '1').result;
+    expect(setup.node.pool()).not.toContain(offeredAgain.hash);
+    expect((await setup.env.adapter.status(1, [offeredAgain.hash])).get(offeredAgain.hash)).toMatchObject({ state: 'pending' });
+    expect(setup.node.pool()).toContain(offeredAgain.hash);
+
+    setup.node.refuseNextBroadcast();
+    const lost = send(a, to, TRX, '2', '1', 'tron-expires');
+    const { hash } = await lost.result;
+    setup.node.mine(40);
+    expect((await setup.env.adapter.status(1, [hash])).get(hash)).toMatchObject({ state: 'failed', fee: '0' });
+    expect((await setup.env.adapter.status(1, [offeredAgain.hash])).get(offeredAgain.hash)).toMatchObject({ state: 'confirmed' });
+    const again = send(a, to, TRX, '2', '1', 'tron-expires');
+    expect((await again.result).hash).toBe(hash);
+    expect(again.unsealed()).toBe(0);
+    setup.node.mine(2);
+    expect(setup.node.sentCount(a.address)).toBe(1);
+    expect((await setup.env.adapter.health!(1)).stuck).toEqual([]);
+  });
+
+  it('reads a block of more token events than one page holds, each once', async () => {
+    const members = Array.from({ length: 230 }, () => newAccount().address);
+    const { cursor } = await setup.env.adapter.watch(1, '', async () => new Set(), 1000);
+    let start = cursor;
+    for (;;) {
+      const next = await setup.env.adapter.watch(1, start, async () => new Set(), 1000);
+      if (next.cursor === start) break;
+      start = next.cursor;
+    }
+    for (const m of members) await setup.env.deposit(m, USDT, '0.5');
+    setup.node.mine(20);
+    const owned = new Set(members);
+    const seen: string[] = [];
+    for (let at = start, i = 0; i < 50; i++) {
+      const next = await setup.env.adapter.watch(1, at, async (asked) => new Set(asked.filter((x) => owned.has(x))), 100);
+      seen.push(...next.transfers.map((t) => t.to));
+      if (next.cursor === at) break;
+      at = next.cursor;
+    }
+    expect(seen.sort()).toEqual([...members].sort());
+  });
+
   it('sends the API key in its header and never puts the node address or key in a fault', async () => {
     const node = await startTronStandIn();
     const database = openDatabase({ kind: 'sqlite', filename: ':memory:' });

@@ -362,6 +362,8 @@ export interface TronStandIn {
   sentCount(address: string): number;
   /** The node takes the next broadcast but the reply never arrives. */
   loseNextBroadcastReply(): void;
+  /** The node answers the next broadcast SERVER_BUSY and does not take it. */
+  refuseNextBroadcast(): void;
   misbehave(mode: Misbehaviour): void;
   head(): { number: number; id: string; timestamp: number };
   solidHead(): number;
@@ -394,6 +396,7 @@ export async function startTronStandIn(options: StandInOptions = {}): Promise<Tr
   const pool = new Map<string, SignedTx>();
   const blocked = new Set<string>();
   let loseReply = false;
+  let refuseNext = false;
   let mode: Misbehaviour = 'none';
   const calls: string[] = [];
   let headers: Record<string, string | string[] | undefined> = {};
@@ -647,7 +650,12 @@ export async function startTronStandIn(options: StandInOptions = {}): Promise<Tr
         if (!tokens.has(a.contract)) return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: Buffer.from('No contract or not a smart contract').toString('hex') } };
         return { result: { result: true }, transaction: buildTrigger(a, a.feeLimit) };
       }
-      case '/wallet/broadcasttransaction': return broadcast(body);
+      case '/wallet/broadcasttransaction':
+        if (refuseNext) {
+          refuseNext = false;
+          return refusal('SERVER_BUSY', 'Server busy.');
+        }
+        return broadcast(body);
       case '/wallet/gettransactionbyid': {
         const found = findTx(String(body.value));
         return found ? found.block.txs[found.index] : {};
@@ -750,6 +758,9 @@ export async function startTronStandIn(options: StandInOptions = {}): Promise<Tr
     },
     loseNextBroadcastReply() {
       loseReply = true;
+    },
+    refuseNextBroadcast() {
+      refuseNext = true;
     },
     misbehave(m) {
       mode = m;

@@ -15,6 +15,7 @@ const TRX_DECIMALS = 6;
 /** getblockbylimitnext answers at most this many blocks. */
 const BLOCKS_PER_READ = 100;
 const EVENT_PAGES = 1000;
+const GROUP = 50;
 /** Bytes a signature adds to a transaction, and the room the chain charges for a contract's result. */
 const SIGNATURE_BYTES = 67;
 const RESULT_BYTES = 64;
@@ -52,6 +53,13 @@ export function fromUnits(units: bigint, decimals: number): string {
   const whole = digits.slice(0, digits.length - decimals);
   const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '');
   return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
+}
+
+/** Asks for many at once, a group at a time, so that a long list does not open a connection per item. */
+async function inGroups<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += GROUP) out.push(...(await Promise.all(items.slice(i, i + GROUP).map(fn))));
+  return out;
 }
 
 const sunToTrx = (sun: bigint | number) => fromUnits(BigInt(sun), TRX_DECIMALS);
@@ -146,6 +154,8 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
   }
 
   async function amountOf(r: TransferRequest) {
+    for (const a of [r.from, r.to]) if (!TronWeb.isAddress(a) || a.startsWith('41') || a.startsWith('0x')) throw new Error('a TRON address is base58');
+    if (r.from === r.to) throw new Error('a transfer goes to another address');
     const units = toUnits(r.amount, await decimalsOf(r.tokenId));
     if (units <= 0n) throw new Error('a transfer needs an amount above zero');
     if (r.tokenId === TRX && units > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('the amount is too large for one TRX transfer');
@@ -243,7 +253,8 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     let fingerprint: string | undefined;
     for (let page = 0; ; page++) {
       if (page >= EVENT_PAGES) throw noted('the node kept paging through events');
-      const reply = await node.events(base58(contract), first.timestamp, last.timestamp, fingerprint);
+      // a little wider than the blocks: what counts is whether the event's transaction is in a block read
+      const reply = await node.events(base58(contract), first.timestamp - 1, last.timestamp + 1, fingerprint);
       out.push(...reply.events);
       if (!reply.next || !reply.events.length) return out;
       fingerprint = reply.next;
@@ -284,8 +295,11 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
       const [top, solid] = await Promise.all([head(), node.solidHead()]);
       const settled: string[] = [];
       const missing: string[] = [];
-      for (const h of hashes) {
-        const info: TronTransactionInfo | undefined = await node.info(h, true);
+      const found = await inGroups(hashes, async (h) => {
+        const info = await node.info(h, true);
+        return { h, info, unsolid: info ? undefined : await node.info(h, false), known: info ? undefined : await node.knows(h) };
+      });
+      for (const { h, info, unsolid, known } of found) {
         if (info) {
           const depth = Math.max(top.number - info.blockNumber, 0);
           if (!info.succeeded) {
@@ -299,17 +313,13 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
           }
           continue;
         }
-        const unsolid = await node.info(h, false);
         if (unsolid) out.set(h, { state: 'pending', confirmations: Math.max(top.number - unsolid.blockNumber, 0) });
+        else if (known) out.set(h, { state: 'pending', confirmations: 0 });
         else missing.push(h);
       }
       if (missing.length) {
         const ours = await store.byHashes(missing);
         for (const h of missing) {
-          if (await node.knows(h)) {
-            out.set(h, { state: 'pending', confirmations: 0 });
-            continue;
-          }
           const send = ours.get(h);
           if (!send) {
             // a transfer into an address that the chain no longer has: never to be credited
@@ -421,10 +431,9 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
       if (outgoing.length) {
         const sent = await store.byHashes(outgoing);
         const infos = new Map<string, TronTransactionInfo>();
-        for (const h of outgoing) {
-          const info = await node.info(h, false);
+        for (const [i, info] of (await inGroups(outgoing, (h) => node.info(h, false))).entries()) {
           if (!info) throw noted('the node has no record of a transaction in a block it showed');
-          infos.set(h, info);
+          infos.set(outgoing[i], info);
         }
         const feePaid = new Set<string>();
         for (const t of transfers) {

@@ -152,7 +152,12 @@ export function createTronNode(url: string, apiKey: string | undefined, timeoutM
     try {
       return await work();
     } catch (err) {
-      const fault = new NodeFault(describe(err));
+      const e = err as { isAxiosError?: boolean; message?: string };
+      // tronweb's own refusal of what it was asked to build is no fault of the node's
+      if (!(err instanceof NodeFault) && !e?.isAxiosError && !(err instanceof SyntaxError) && e?.message !== 'Invalid transaction') {
+        throw new Error(`the transaction could not be built: ${String(e?.message ?? err).slice(0, 200)}`);
+      }
+      const fault = new NodeFault(e?.message === 'Invalid transaction' ? 'the node built another transaction than the one asked for' : describe(err));
       onFault(fault.message);
       throw fault;
     }
