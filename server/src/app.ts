@@ -43,6 +43,8 @@ const JSON_BODY_LIMIT = 256 * 1024;
 function finiteNumbers(ajv: Ajv): Ajv {
   // no data type on the keyword: the validator skips its number keywords for a value that is not finite
   ajv.addKeyword({ keyword: 'finite', schemaType: 'boolean', validate: (on: boolean, data: unknown) => !on || (typeof data === 'number' && Number.isFinite(data)) });
+  // read by the routes before validation, where a number or a list has not yet been coerced to text
+  ajv.addKeyword({ keyword: 'textOnly', schemaType: 'boolean' });
   return ajv;
 }
 

@@ -140,6 +140,20 @@ describe('the TRON stand-in takes only transactions built and signed right', () 
 });
 
 describe('the TRON adapter', () => {
+  it.each([
+    ['a token contract that is no TRON address', { tokens: new Map([[2, '0x55d398326f99059ff775485246999027b3197955']]) }, /TRON_TOKENS/],
+    ['a node address that is no URL', { url: 'tron-node:8090' }, /TRON_API_URL/],
+  ])('refuses to start with %s, naming the setting', async (_what, bad, message) => {
+    const database = openDatabase({ kind: 'sqlite', filename: ':memory:' });
+    try {
+      expect(() => createTronAdapter(database.db, Date.now, {
+        url: 'http://127.0.0.1:1', tokens: new Map(), confirmations: 19, timeoutMs: 300, stuckMs: 600_000, ...bad,
+      })).toThrow(message);
+    } finally {
+      await database.db.destroy();
+    }
+  });
+
   let setup: Awaited<ReturnType<typeof tronSetup>>;
   beforeAll(async () => {
     setup = await tronSetup(MAIN_NETWORK_PRICES);

@@ -11,7 +11,7 @@ import { Refusal } from '../shared/errors.js';
 import { DAY_MS, formatTime, utcDay } from '../shared/values.js';
 import { countOf, paginate } from '../shared/paging.js';
 import { AccountTypes, type Ledger } from '../money/ledger.js';
-import { AMOUNT_PATTERN, Decimal, text, usd } from '../money/money.js';
+import { AMOUNT_PATTERN, Decimal, TYPED_AMOUNT, text, usd } from '../money/money.js';
 import { tokenMap, valueUsd } from '../money/prices.js';
 import type { Quotes } from '../money/quotes.js';
 import type { TeamOrderHooks } from '../team/team.js';
@@ -53,9 +53,8 @@ export interface RedeemInput {
 
 /** Checks an amount the member typed against a package: decimal text, the token's decimals, the bounds. */
 export function purchaseAmount(pkg: Pick<PackageInfo, 'tokenId' | 'min' | 'max'>, num: string): string {
-  const typed = num.trim();
-  if (!AMOUNT_PATTERN.test(typed)) throw new Refusal('purchaseAmountInvalid');
-  const amount = new Decimal(typed);
+  if (!TYPED_AMOUNT.test(num)) throw new Refusal('purchaseAmountInvalid');
+  const amount = new Decimal(num);
   if (amount.lte(0)) throw new Refusal('purchaseAmountInvalid');
   if (amount.decimalPlaces() > decimalsOf(pkg.tokenId)) throw new Refusal('purchaseAmountDecimals');
   if (amount.lt(pkg.min) || amount.gt(pkg.max)) throw new Refusal('purchaseOutOfRange');

@@ -31,8 +31,8 @@ export interface TronSettings {
   tokens: ReadonlyMap<number, string>;
   /** Blocks on top of a transaction's block before it counts; it must also be solidified. */
   confirmations: number;
-  /** The first block the watcher reads when it has no cursor yet. */
-  startBlock: number;
+  /** The first block the watcher reads when it has no cursor yet; unset, the blocks not yet confirmed when it first looks. */
+  startBlock?: number;
   timeoutMs: number;
   /** A send signed this long ago and not yet in a solidified block is reported stuck. */
   stuckMs: number;
@@ -95,7 +95,10 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     fault = { message, at: now() };
   });
   const tokenOf = new Map<string, number>();
-  for (const [id, contract] of settings.tokens) tokenOf.set(hexAddress(contract, 'a token contract'), id);
+  for (const [id, contract] of settings.tokens) {
+    if (!/^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(contract) || !TronWeb.isAddress(contract)) throw new Error(`TRON_TOKENS: the contract of token ${id} is not a TRON address`);
+    tokenOf.set(hexAddress(contract, 'a token contract'), id);
+  }
   const decimalsCache = new Map<number, number>();
   const sending = new Map<string, Promise<{ hash: string }>>();
 
@@ -346,8 +349,8 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
       const [top, solid] = await Promise.all([head(), node.solidHead()]);
       const m = /^(\d+):([0-9a-f]{64})$/.exec(cursor);
       if (cursor && !m) throw new Error('a TRON cursor is a block height and its id');
-      const start = Math.max(settings.startBlock - 1, -1);
-      const at = m ? Number(m[1]) : start;
+      const start = settings.startBlock === undefined ? -1 : Math.max(settings.startBlock - 1, -1);
+      const at = m ? Number(m[1]) : settings.startBlock === undefined ? Math.max(Math.min(solid.number, top.number - confirmations), -1) : start;
       if (m) {
         const b = await node.block(at);
         if (!b) throw noted(`the node does not have block ${at}, which was read before`);

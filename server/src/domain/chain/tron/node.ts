@@ -144,6 +144,7 @@ export type BroadcastReply = { accepted: true } | { accepted: false; code: strin
  * checked for its shape. A fault never carries the node's address, the API key or the reply.
  */
 export function createTronNode(url: string, apiKey: string | undefined, timeoutMs: number, onFault: (message: string) => void) {
+  if (!/^https?:\/\/[^\s/]+/.test(url)) throw new Error('TRON_API_URL is not an http(s) address');
   const headers = apiKey ? { 'TRON-PRO-API-KEY': apiKey } : {};
   const provider = () => new providers.HttpProvider(url, timeoutMs, '', '', headers);
   const tronWeb = new TronWeb(provider(), provider(), provider());
@@ -153,11 +154,17 @@ export function createTronNode(url: string, apiKey: string | undefined, timeoutM
       return await work();
     } catch (err) {
       const e = err as { isAxiosError?: boolean; message?: string };
+      const message = String(e?.message ?? err);
+      // tronweb reads the head block itself when it builds, and words a failure of that read in its own text
+      const refRead = message.startsWith('Unable to get params');
       // tronweb's own refusal of what it was asked to build is no fault of the node's
-      if (!(err instanceof NodeFault) && !e?.isAxiosError && !(err instanceof SyntaxError) && e?.message !== 'Invalid transaction') {
-        throw new Error(`the transaction could not be built: ${String(e?.message ?? err).slice(0, 200)}`);
+      if (!(err instanceof NodeFault) && !e?.isAxiosError && !(err instanceof SyntaxError) && message !== 'Invalid transaction' && !refRead) {
+        throw new Error(`the transaction could not be built: ${message.replace(/\S*:\/\/\S*|\d{1,3}(\.\d{1,3}){3}(:\d+)?/g, '…').slice(0, 200)}`);
       }
-      const fault = new NodeFault(e?.message === 'Invalid transaction' ? 'the node built another transaction than the one asked for' : describe(err));
+      let text = describe(err);
+      if (message === 'Invalid transaction') text = 'the node built another transaction than the one asked for';
+      else if (refRead) text = /timeout/i.test(message) ? 'the node did not answer in time' : 'the node could not be reached';
+      const fault = new NodeFault(text);
       onFault(fault.message);
       throw fault;
     }
