@@ -214,15 +214,17 @@ export function createTronNode(url: string, apiKey: string | undefined, timeoutM
       }, (v) => {
         const r = record(v, 'a contract call');
         const result = record(r.result, 'a contract call');
-        if (result.result !== true) garbage('a contract call');
-        const words = r.constant_result;
-        if (!Array.isArray(words) || typeof words[0] !== 'string' || !/^[0-9a-f]*$/i.test(words[0])) garbage('a contract call');
         const tx = r.transaction === undefined ? {} : record(r.transaction, 'a contract call');
         const ret = Array.isArray(tx.ret) && tx.ret.length ? record(tx.ret[0], 'a contract call') : {};
+        // a call that would revert is an answer too, however the node words it
+        if (result.result !== true && result.message === undefined && result.code === undefined) garbage('a contract call');
+        const reverts = ret.ret === 'FAILED' || result.result !== true;
+        const words = Array.isArray(r.constant_result) ? r.constant_result : [''];
+        if (typeof words[0] !== 'string' || !/^[0-9a-f]*$/i.test(words[0])) garbage('a contract call');
         return {
-          result: words[0] as string,
+          result: reverts ? '' : words[0] as string,
           energy: int(r.energy_used, 'an energy amount', true) + int(r.energy_penalty, 'an energy amount', true),
-          reverts: ret.ret === 'FAILED',
+          reverts,
         };
       }),
     /** The node's answer to a broadcast; what it says beyond yes is never used to decide anything. */
@@ -239,7 +241,12 @@ export function createTronNode(url: string, apiKey: string | undefined, timeoutM
         return hash(r.txID, 'a transaction id') === id;
       };
       if (await request('fullNode', 'wallet/gettransactionbyid', { value: id }, found)) return true;
-      return request('fullNode', 'wallet/gettransactionfrompending', { value: id }, found);
+      // not every node serves its pool; one that does not simply has nothing to show
+      try {
+        return found(json(await tronWeb.fullNode.request('wallet/gettransactionfrompending', { value: id }, 'post'), 'JSON'));
+      } catch {
+        return false;
+      }
     },
     info: (id: string, solidified: boolean) => request(solidified ? 'solidityNode' : 'fullNode',
       solidified ? 'walletsolidity/gettransactioninfobyid' : 'wallet/gettransactioninfobyid', { value: id }, parseInfo),
