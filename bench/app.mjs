@@ -1,5 +1,7 @@
 // App figures: what the first screen downloads (gzip) and how soon it is painted and answers a tap
-// in headless Chromium with 4x CPU throttling, each against a blank Vue page built the same way.
+// in headless Chromium with 4x CPU throttling, against the limits of the same work: a static copy
+// of the page (its own markup and inline styles, no script) and a blank Vue page built the same way.
+// A returning member's launch is set against the static copy of the home frame it draws.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
@@ -11,6 +13,9 @@ import { chromium } from 'playwright-core';
 import { chromiumPath, root } from '../scripts/lib.mjs';
 
 const LOGIN_CARD = '[data-card="register"]';
+const HOME_FIGURE = '[data-testid="total-assets"]';
+/** The returning member's stored language: any but the one the page is built in, so the launch draws it. */
+const RETURNING_LOCALE = 'de';
 // the registration screen's first element of its own
 const REGISTRATION = '[data-testid="id-chain-boxes"]';
 
@@ -93,12 +98,15 @@ function probe({ marker, tap, opens }) {
   });
 }
 
-async function measure(browser, url, options, runs) {
-  const painted = [];
-  const answered = [];
-  const live = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+export async function measure(browser, url, options, storage = {}) {
+  // the service worker's precaching would fetch every chunk of the app while the page is measured
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  try {
+    if (Object.keys(storage).length) {
+      await context.addInitScript((items) => {
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+      }, storage);
+    }
     const page = await context.newPage();
     await page.addInitScript(probe, options);
     const cdp = await context.newCDPSession(page);
@@ -106,24 +114,60 @@ async function measure(browser, url, options, runs) {
     // the page reports by a console line: the driver's own polling would share its main thread
     const report = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('bench:'), timeout: 30000 });
     await page.goto(url, { waitUntil: 'commit' });
-    const figures = JSON.parse((await report).text().slice('bench:'.length));
-    painted.push(figures.painted);
-    if (options.tap) answered.push(figures.answered);
-    if (figures.live !== undefined) live.push(figures.live);
+    return JSON.parse((await report).text().slice('bench:'.length));
+  } finally {
     await context.close();
   }
-  const median = (xs) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : undefined);
-  return { painted: median(painted), answered: median(answered), live: median(live) };
+}
+
+/** The page's data: its screens with numbered texts, and each locale's texts. */
+function pageData(html) {
+  const m = /<script type="application\/json" id="nerra-first-screen">([\s\S]*?)<\/script>/.exec(html);
+  if (!m) throw new Error('the built page carries no first-screen data');
+  return JSON.parse(m[1]);
+}
+
+/** The page with its script taken out: what is left is its own markup and inline styles. */
+function withoutScript(html) {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="(?:modulepreload|preload)"[^>]*>/g, '');
 }
 
 /**
- * `appMs`: first paint of the first screen (the login screen on a first visit); `liveMs`: the
- * app has taken over that screen (its own handlers answer taps; one made earlier has been passed
- * on); `interactiveMs`: a tap on "Create CHAIN ID" made the moment it is painted has opened
- * registration, painted; `blankMs`: first paint of the blank page. `appDir` measures an existing
- * build instead of building one.
+ * Static copies of the built page: the login screen as the page carries it, and the home frame
+ * in `locale` as the page's script would draw it, both without any script.
  */
-export async function benchApp({ runs = 7, appDir, outDir = path.join(os.tmpdir(), 'nerra-bench') } = {}) {
+export function staticCopies(html, locale) {
+  const data = pageData(html);
+  const fill = (markup, code) => markup.replace(/\uE000(\d*)\uE001/g, (_, n) => (n === '' ? code : data.texts[code]?.[+n] ?? data.texts.en[+n] ?? ''));
+  const login = withoutScript(html);
+  const app = /<div id="app"[^>]*>[\s\S]*?<\/div>\n/.exec(login);
+  if (!app || !login.includes('<html lang="en" dir="ltr">')) throw new Error('the built page has no drawn #app to copy');
+  const home = login
+    .replace('<html lang="en" dir="ltr">', `<html lang="${locale}" dir="ltr">`)
+    .replace(app[0], () => `<div id="app" data-first-screen="home">${fill(data.screens.home, locale)}</div>\n`);
+  if (!home.includes('data-testid="total-assets"') || home.includes('data-card="register"')) throw new Error('the static home frame is not the home frame');
+  return { login, home };
+}
+
+/** The names the page's own script reads its launch from, taken from the page so that they cannot drift. */
+function launchKeys(html) {
+  const keys = ['nerra.locale', 'nerra.firstScreen'];
+  for (const k of keys) if (!html.includes(`\`${k}\``) && !html.includes(JSON.stringify(k))) throw new Error(`the built page no longer reads ${k}`);
+  return { locale: keys[0], screen: keys[1] };
+}
+
+/**
+ * Each figure as the runs it was measured in, in ms: `app` first paint of the first screen (the
+ * login screen on a first visit), `interactive` a tap on "Create CHAIN ID" made the moment it is
+ * painted has opened registration, painted; `live` the app has taken over that screen;
+ * `staticLogin` the first paint of its static copy; `blank` of the blank page; `returning` a
+ * returning member's launch (stored language, the home frame) and `staticHome` its static copy.
+ * The runs are interleaved, one of each in turn, so that machine noise falls on all alike.
+ * `appDir` measures an existing build instead of building one.
+ */
+export async function benchApp({ runs = 9, appDir, outDir = path.join(os.tmpdir(), 'nerra-bench') } = {}) {
   const appOut = appDir ?? `${outDir}-app`;
   const blankOut = `${outDir}-blank`;
   if (!appDir) await build({ root: path.join(root, 'app'), logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true, manifest: true } });
@@ -133,31 +177,35 @@ export async function benchApp({ runs = 7, appDir, outDir = path.join(os.tmpdir(
 
   const appBytes = entryBytes(appOut, loginChunks(appOut));
   const blankBytes = entryBytes(blankOut);
+  const html = readFileSync(path.join(appOut, 'index.html'), 'utf8');
+  const copies = staticCopies(html, RETURNING_LOCALE);
+  const keys = launchKeys(html);
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  const a = await serve(appOut);
+  // the copies are served beside the app, so that the fonts and pictures they name are the same files
+  const a = await serve(appOut, { '/static-login.html': copies.login, '/static-home.html': copies.home });
   const b = await serve(blankOut);
-  const blank = { marker: '#hello' };
-  const app = { marker: LOGIN_CARD, tap: LOGIN_CARD, opens: REGISTRATION };
+  const cases = {
+    blank: () => measure(browser, b.url, { marker: '#hello' }),
+    staticLogin: () => measure(browser, a.url + 'static-login.html', { marker: LOGIN_CARD }),
+    app: () => measure(browser, a.url, { marker: LOGIN_CARD, tap: LOGIN_CARD, opens: REGISTRATION }),
+    staticHome: () => measure(browser, a.url + 'static-home.html', { marker: HOME_FIGURE }),
+    returning: () => measure(browser, a.url, { marker: HOME_FIGURE }, { [keys.locale]: RETURNING_LOCALE, [keys.screen]: 'home' }),
+  };
   try {
-    await measure(browser, b.url, blank, 1);
-    await measure(browser, a.url, app, 1);
-    // in turns, so that machine noise falls on both alike
-    const blanks = [];
-    const apps = [];
+    for (const run of Object.values(cases)) await run();
+    const out = { blank: [], staticLogin: [], app: [], interactive: [], live: [], staticHome: [], returning: [] };
     for (let i = 0; i < runs; i++) {
-      blanks.push(await measure(browser, b.url, blank, 1));
-      apps.push(await measure(browser, a.url, app, 1));
+      for (const [name, run] of Object.entries(cases)) {
+        const r = await run();
+        out[name].push(r.painted);
+        if (name === 'app') {
+          out.interactive.push(r.answered);
+          if (r.live !== undefined) out.live.push(r.live);
+        }
+      }
     }
-    const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    return {
-      appBytes,
-      blankBytes,
-      appMs: median(apps.map((r) => r.painted)),
-      liveMs: apps.every((r) => r.live !== undefined) ? median(apps.map((r) => r.live)) : undefined,
-      interactiveMs: median(apps.map((r) => r.answered)),
-      blankMs: median(blanks.map((r) => r.painted)),
-    };
+    return { appBytes, blankBytes, ms: out };
   } finally {
     await browser.close();
     a.server.close();

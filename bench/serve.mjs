@@ -4,10 +4,15 @@ import path from 'node:path';
 
 const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.wasm': 'application/wasm', '.gif': 'image/gif', '.bin': 'application/octet-stream' };
 
-/** A static server for a built folder, on a free loopback port. */
-export function serve(dir) {
+/** A static server for a built folder, on a free loopback port; `pages` are extra HTML pages by path. */
+export function serve(dir, pages = {}) {
   const server = createServer((req, res) => {
     const url = new URL(req.url, 'http://x');
+    if (Object.hasOwn(pages, url.pathname)) {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(pages[url.pathname]);
+      return;
+    }
     let file = path.join(dir, decodeURIComponent(url.pathname));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
     res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });

@@ -1,13 +1,16 @@
 // The team screen with its four charts against the same screen with the charts left out, in
 // headless Chromium with 4x CPU throttling. The three census calls are answered by the browser
 // itself with fixed replies (route interception), so the figure is the screen's own work: its
-// code, the chart library and the drawing, with no server in the way. The baseline is the same
+// code, the chart code and the drawing, with no server in the way. The baseline is the same
 // build with the charts turned off through a seam that only the browser-test build has.
 import { build } from 'vite';
 import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import { chromium } from 'playwright-core';
 import { serve } from './serve.mjs';
+import { ratioOfMedians, withSpread } from './stats.mjs';
 import { chromiumPath, root } from '../scripts/lib.mjs';
 
 const TEAM = '/pages/tabbar/team/team';
@@ -54,7 +57,8 @@ function openTeam({ path, charts }) {
 }
 
 async function measure(browser, url, charts) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  // the service worker's precaching would fetch every chunk of the app while the page is measured
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   try {
     if (!charts) await context.addInitScript(() => { window.__nerraChartsOff = true; });
     await context.route('**/api/**', (route) => {
@@ -75,7 +79,7 @@ async function measure(browser, url, charts) {
 }
 
 /** `appDir`: a browser-test build to measure instead of building one. */
-export async function benchTeamScreen({ runs = 7, appDir, outDir = path.join(os.tmpdir(), 'nerra-bench-team') } = {}) {
+export async function benchTeamScreen({ runs = 9, appDir, outDir = path.join(os.tmpdir(), 'nerra-bench-team') } = {}) {
   if (!chromiumPath()) return [];
   const dir = appDir ?? outDir;
   if (!appDir) await build({ root: path.join(root, 'app'), mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
@@ -91,16 +95,22 @@ export async function benchTeamScreen({ runs = 7, appDir, outDir = path.join(os.
       withCharts.push(await measure(browser, site.url, true));
       without.push(await measure(browser, site.url, false));
     }
-    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const a = median(withCharts);
-    const b = median(without);
+    const ratio = ratioOfMedians(withCharts, without);
+    // the chunk the first chart brings: the scales, the shapes and their layout
+    const chartBytes = readdirSync(path.join(dir, 'assets')).filter((f) => /^charts-.*\.js$/.test(f))
+      .reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, 'assets', f))).length, 0);
     return [{
+      name: 'chart code, loaded with the first chart (gzip)',
+      value: `${(chartBytes / 1024).toFixed(1)} kB`,
+      budget: '<= 15 kB',
+      met: chartBytes > 0 && chartBytes <= 15 * 1024,
+    }, {
       name: 'team screen with its four charts, CPU 4x slower',
-      value: `${a.toFixed(1)} ms`,
-      baseline: `${b.toFixed(1)} ms without charts`,
-      ratio: `${(a / b).toFixed(2)}x`,
-      budget: '<= 2x',
-      met: a <= 2 * b,
+      value: withSpread(withCharts),
+      baseline: `${withSpread(without)} without charts`,
+      ratio: `${ratio.toFixed(2)}x`,
+      budget: '<= 1.5x',
+      met: ratio <= 1.5,
     }];
   } finally {
     await browser.close();

@@ -8,6 +8,7 @@ await buildServer();
 const { benchApp } = await import('../bench/app.mjs');
 const { benchServer, benchServerOnPostgres, argon2Rate } = await import('../bench/server.mjs');
 const { benchFace } = await import('../bench/face.mjs');
+const { ratioOfMedians, withSpread } = await import('../bench/stats.mjs');
 
 const rows = [];
 const row = (figure, value, baseline, ratio, budget, ok) => rows.push({ figure, value, baseline, ratio, budget, ok: ok ? 'met' : 'MISSED' });
@@ -17,9 +18,13 @@ const ms = (v) => `${v.toFixed(1)} ms`;
 if (!chromiumPath()) console.warn('no Chromium: the browser figures are skipped');
 else {
   const a = await benchApp();
+  const m = a.ms;
+  const ratio = (x, y) => ratioOfMedians(x, y);
   row('first screen page + entry JS+CSS (gzip)', kb(a.appBytes.total), kb(a.blankBytes.total) + ' blank Vue', `${(a.appBytes.total / a.blankBytes.total).toFixed(2)}x`, '<= 110 kB', a.appBytes.total <= 110 * 1024);
-  row('first screen painted, CPU 4x slower', ms(a.appMs), ms(a.blankMs) + ' blank Vue', `${(a.appMs / a.blankMs).toFixed(2)}x`, '<= 1.0x blank', a.appMs <= a.blankMs);
-  row('tap on "Create CHAIN ID" until registration painted', ms(a.interactiveMs), ms(a.blankMs) + ' blank Vue', `${(a.interactiveMs / a.blankMs).toFixed(2)}x`, '<= 1.5x blank', a.interactiveMs <= 1.5 * a.blankMs);
+  rows.push({ figure: 'static copy of the first screen painted, CPU 4x slower', value: withSpread(m.staticLogin), baseline: withSpread(m.blank) + ' blank Vue', ratio: `${ratio(m.staticLogin, m.blank).toFixed(2)}x`, budget: '(the limit)', ok: '' });
+  row('first screen painted, CPU 4x slower', withSpread(m.app), withSpread(m.staticLogin) + ' static copy', `${ratio(m.app, m.staticLogin).toFixed(2)}x (${ratio(m.app, m.blank).toFixed(2)}x blank Vue)`, '<= 1.1x static copy', ratio(m.app, m.staticLogin) <= 1.1);
+  row('tap on "Create CHAIN ID" until registration painted', withSpread(m.interactive), withSpread(m.blank) + ' blank Vue', `${ratio(m.interactive, m.blank).toFixed(2)}x`, '<= 1.5x blank', ratio(m.interactive, m.blank) <= 1.5);
+  row('returning member\'s launch (stored language, home frame) painted', withSpread(m.returning), withSpread(m.staticHome) + ' static home frame', `${ratio(m.returning, m.staticHome).toFixed(2)}x`, '<= 1.2x static copy', ratio(m.returning, m.staticHome) <= 1.2);
 
   const f = await benchFace();
   if (f) {
