@@ -27,6 +27,7 @@ import { rewardRoutes } from './routes/rewards.js';
 import { teamRoutes } from './routes/team.js';
 import { protectionRoutes } from './routes/protection.js';
 import { testSeamRoutes } from './routes/test.js';
+import { healthRoutes } from './routes/health.js';
 
 export interface BuildOptions extends ServiceOptions {
   /** An already opened database (tests share one in-memory database with the app). */
@@ -175,6 +176,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(rewardRoutes);
   await app.register(teamRoutes);
   await app.register(protectionRoutes);
+  await app.register(healthRoutes);
   if (config.testSeams && !config.production) await app.register(testSeamRoutes);
 
   if (appDir) {

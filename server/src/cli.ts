@@ -11,7 +11,9 @@ import { AMOUNT_PATTERN } from './domain/money/money.js';
 import { findToken } from './domain/money/prices.js';
 import { Refusal } from './domain/shared/errors.js';
 import { translate } from './domain/shared/messages.js';
-import { chainDeposit, OperatorInputError } from './domain/chain/operator.js';
+import { chainDeposit, chainSpend, OperatorInputError } from './domain/chain/operator.js';
+import { chainOverview, overviewText } from './domain/chain/status.js';
+import { createChainAdapter } from './domain/chain/index.js';
 import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createCommunity, NoticeInputError, NOTICE_KINDS, type NoticeKind } from './domain/community/community.js';
@@ -31,6 +33,8 @@ const USAGE = `Usage:
   nerra-server seed
   nerra-server deposit <member> <account type 1|7|8> <token symbol or id> <amount> [note]
   nerra-server deposit --chain tron|bsc <member or address> <token symbol or id> <amount> [--from <address>] [--fail]
+  nerra-server spend --chain tron|bsc <member or address> <token symbol or id> <amount> [--to <address>]
+  nerra-server chain status
   nerra-server notice add --locale <code> --title <text> (--content <markup> | --content-file <file>)
                          [--intro <markup>] [--thumb <address>] [--cover <address,address>] [--kind notice|intro|article] [--id <n>]
   nerra-server feedback list [--member <member>] [--limit <n>]
@@ -50,17 +54,21 @@ const USAGE = `Usage:
 
 <member> is the member's ID chain (16 characters) or user id.
 A chain deposit arrives on the simulated chain from an outside address: pending first, credited
-once the chain confirms it; --fail makes the chain revert it.
+once the chain confirms it; --fail makes the chain revert it. A spend is the member's key used in
+another wallet: the watcher takes it from the member's balance once the chain confirms it. Both
+are simulated-chain commands; on real chains (CHAIN_ADAPTER=rpc) no command writes a Web3 balance.
 Daily rates are fractions: 0.001 is 0.1 % a day. A range package draws one rate per UTC day.
 "yield run" pays the daily profit that has fallen due, as the server's job does.
 Reward rules are JSON with amounts as text, e.g. rewards set reward.sign '{"amount":"1"}'.
 Outer-app addresses (url and icon) are https addresses or paths of this server beginning with "/".`;
 
-export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[]): Promise<string> {
+export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[], chainAdapter: 'simulated' | 'rpc' = 'simulated'): Promise<string> {
   const [memberRef, typeText, tokenRef, amount, note = ''] = args;
   if (!memberRef || !typeText || !tokenRef || !amount) throw new UsageError('deposit needs a member, an account type, a token and an amount');
   const accountType = Number(typeText);
   if (!ACCOUNT_TYPES.includes(accountType)) throw new UsageError('account type must be 1 (financial), 7 (TRON) or 8 (BSC)');
+  // on real chains a Web3 balance is only what the chain holds
+  if (chainAdapter === 'rpc' && accountType !== 1) throw new UsageError('on real chains (CHAIN_ADAPTER=rpc) only the financial account (1) can be credited');
   if (!AMOUNT_PATTERN.test(amount) || Number(amount) <= 0) throw new UsageError('amount must be a positive decimal number');
   const { db } = handle;
   const token = await findToken(db, tokenRef);
@@ -268,6 +276,15 @@ export async function outerAppsCommand(handle: Pick<DbHandle, 'db'>, args: strin
   }
 }
 
+/** `chain status`: per chain, the node's head, the watcher's height and lag, waiting and stuck sends, the hot wallet, the last reconciliation. */
+export async function chainStatusCommand(config: Config, handle: Pick<DbHandle, 'db' | 'dialect'>, now: () => number = Date.now): Promise<string> {
+  const settings = chainSettings(config);
+  const { adapter } = createChainAdapter(handle.db, now, settings, handle.dialect);
+  const views = await chainOverview({ db: handle.db, adapter, settings, now, detail: true });
+  const symbols = new Map((await handle.db.selectFrom('tokens').select(['id', 'symbol']).execute()).map((t) => [t.id, t.symbol]));
+  return overviewText(views, symbols, now());
+}
+
 class UsageError extends Error {}
 
 async function run(argv: string[]): Promise<void> {
@@ -288,7 +305,7 @@ async function run(argv: string[]): Promise<void> {
       console.log('Demo content is in place');
     } else if (command === 'deposit') {
       await migrateToLatest(handle.db, handle.dialect);
-      if (!rest.includes('--chain')) console.log(await deposit(handle, rest));
+      if (!rest.includes('--chain')) console.log(await deposit(handle, rest, chainSettings(config).adapter));
       else {
         try {
           console.log(await chainDeposit(handle, rest, chainSettings(config)));
@@ -296,6 +313,16 @@ async function run(argv: string[]): Promise<void> {
           throw err instanceof OperatorInputError ? new UsageError(err.message) : err;
         }
       }
+    } else if (command === 'spend') {
+      await migrateToLatest(handle.db, handle.dialect);
+      try {
+        console.log(await chainSpend(handle, rest, chainSettings(config)));
+      } catch (err) {
+        throw err instanceof OperatorInputError ? new UsageError(err.message) : err;
+      }
+    } else if (command === 'chain' && rest[0] === 'status' && rest.length === 1) {
+      await migrateToLatest(handle.db, handle.dialect);
+      console.log(await chainStatusCommand(config, handle));
     } else if (command === 'notice' && rest[0] === 'add') {
       await migrateToLatest(handle.db, handle.dialect);
       console.log(await addNotice(handle, rest.slice(1)));

@@ -15,12 +15,12 @@ import { createStepUp } from './accounts/stepUp.js';
 import { createThrottle } from './shared/throttle.js';
 import { createUploads, type UploadSeams } from './accounts/uploads.js';
 import { chainSettings } from '../config.js';
-import { createChainAdapter } from './chain/index.js';
+import { createChainAdapter, servedChains } from './chain/index.js';
 import { chainKeys, createChainTransactions } from './chain/chainTransactions.js';
 import { createWalletAssets } from './chain/walletAssets.js';
 import { createJobRunner } from '../jobs/runner.js';
 import { uploadCleanupJob } from '../jobs/uploadCleanup.js';
-import { chainConfirmationsJob } from '../jobs/chainConfirmations.js';
+import { chainConfirmationsJob, chainReconciliationJob } from '../jobs/chainConfirmations.js';
 import { financialSettings } from '../config.js';
 import { createQuotes, quoteCleanupJob } from './money/quotes.js';
 import { createFinancial } from './products/orders.js';
@@ -106,6 +106,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
     platformUnlockJob(platform, rewards, rewardBook),
     computingPowerJob(rewards),
     chainConfirmationsJob(chainTransactions, chain.pollSeconds),
+    ...(chain.adapter === 'rpc' ? [chainReconciliationJob(chainTransactions, servedChains(chain), chain.reconcileMinutes ?? 10)] : []),
     dailyYieldJob(financial, financialConfig.yieldEveryMinutes),
     quoteCleanupJob(quotes),
     uploadCleanupJob(uploads),

@@ -1,4 +1,5 @@
 import type { ChainTransactions } from '../domain/chain/chainTransactions.js';
+import type { ChainCode } from '../domain/chain/adapter.js';
 import type { JobDef } from './runner.js';
 
 export const CHAIN_CONFIRMATIONS = 'chain-confirmations';
@@ -10,5 +11,17 @@ export function chainConfirmationsJob(chain: ChainTransactions, pollSeconds: num
     schedule: `*/${pollSeconds} * * * * *`,
     leaseMs: 60_000,
     run: (ctx) => chain.runConfirmations(ctx),
+  };
+}
+
+export const CHAIN_RECONCILIATION = 'chain-reconciliation';
+
+/** Every few minutes on real chains: each member's address on chain against the ledger, reported and never fixed. */
+export function chainReconciliationJob(chain: ChainTransactions, chains: readonly ChainCode[], minutes: number): JobDef {
+  return {
+    name: CHAIN_RECONCILIATION,
+    schedule: `0 */${minutes} * * * *`,
+    leaseMs: 10 * 60_000,
+    run: (ctx) => chain.reconcile(ctx, chains),
   };
 }

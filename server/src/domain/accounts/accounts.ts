@@ -146,7 +146,10 @@ export function createAccounts(d: AccountDeps) {
     await d.uploads.claim(trx, opts.faceUploadId, userId);
     for (const hook of d.onMemberCreated ?? []) await hook(trx, { userId, parentId: opts.parent?.id ?? 0 });
     if (d.config.demo) {
-      await d.ledger.applyIn(trx, WELCOME.map((m) => ({ ...m, userId, kind: 'welcome' })));
+      // on real chains a Web3 balance is only what the chain holds: the welcome goes to the financial account (1) alone
+      const real = d.config.chain?.adapter === 'rpc';
+      const welcome = real ? WELCOME.filter((m) => m.accountType === 1) : WELCOME;
+      await d.ledger.applyIn(trx, welcome.map((m) => ({ ...m, userId, kind: 'welcome' })));
     }
     return userId;
   }

@@ -7,7 +7,7 @@ import { AccountTypes, type Ledger, type Movement } from '../money/ledger.js';
 import { Refusal } from '../shared/errors.js';
 import { AMOUNT_PATTERN, Decimal, text } from '../money/money.js';
 import { tokenMap } from '../money/prices.js';
-import { CHAINS, NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type IncomingTransfer } from './adapter.js';
+import { CHAINS, NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type IncomingTransfer, type TransferStatus } from './adapter.js';
 import { canonicalAddress } from './addresses.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 import { countOf, paginate } from '../shared/paging.js';
@@ -325,34 +325,46 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   async function watchChains(ctx: RunContext): Promise<number> {
     let seen = 0;
     for (const chain of CHAINS) {
-      let cursor = await loadCursor(chain);
-      for (;;) {
-        let owned = new Map<string, number>();
-        const next = await adapter.watch(chain, cursor, async (addresses) => {
-          owned = await owners(chain, addresses);
-          return new Set(owned.keys());
-        }, WATCH_LIMIT);
-        const outgoing = next.transfers.filter((t) => t.outgoing && !t.sentKey);
-        const ours = outgoing.length
-          ? new Set((await db.selectFrom('chain_transactions').select('tx_hash').where('chain_type', '=', chain)
-            .where('direction', '=', 'out').where('tx_hash', 'in', [...new Set(outgoing.map((t) => t.hash))]).where('ref', 'not like', 'ext:%').execute())
-            .map((r) => r.tx_hash))
-          : new Set<string>();
-        for (const t of next.transfers) {
-          if (t.outgoing) {
-            // a transfer the service sent itself is booked already
-            const userId = owned.get(t.from);
-            if (userId !== undefined && !t.sentKey && !ours.has(t.hash) && (await recordOutside(t, userId))) seen++;
-            continue;
-          }
-          const userId = owned.get(t.to);
-          if (userId !== undefined && (await recordIncoming(t, userId))) seen++;
-        }
-        if (next.cursor === cursor) break;
-        cursor = next.cursor;
-        await saveCursor(chain, cursor);
-        if (!(await ctx.heartbeat())) return seen;
+      try {
+        seen += await watchChain(chain, ctx);
+      } catch (err) {
+        // a node at fault shows in the chain status; the other chain is still watched
+        if (!(err instanceof Error && err.name === 'NodeFault')) throw err;
       }
+      if (!(await ctx.heartbeat())) break;
+    }
+    return seen;
+  }
+
+  async function watchChain(chain: ChainCode, ctx: RunContext): Promise<number> {
+    let seen = 0;
+    let cursor = await loadCursor(chain);
+    for (;;) {
+      let owned = new Map<string, number>();
+      const next = await adapter.watch(chain, cursor, async (addresses) => {
+        owned = await owners(chain, addresses);
+        return new Set(owned.keys());
+      }, WATCH_LIMIT);
+      const outgoing = next.transfers.filter((t) => t.outgoing && !t.sentKey);
+      const ours = outgoing.length
+        ? new Set((await db.selectFrom('chain_transactions').select('tx_hash').where('chain_type', '=', chain)
+          .where('direction', '=', 'out').where('tx_hash', 'in', [...new Set(outgoing.map((t) => t.hash))]).where('ref', 'not like', 'ext:%').execute())
+          .map((r) => r.tx_hash))
+        : new Set<string>();
+      for (const t of next.transfers) {
+        if (t.outgoing) {
+          // a transfer the service sent itself is booked already
+          const userId = owned.get(t.from);
+          if (userId !== undefined && !t.sentKey && !ours.has(t.hash) && (await recordOutside(t, userId))) seen++;
+          continue;
+        }
+        const userId = owned.get(t.to);
+        if (userId !== undefined && (await recordIncoming(t, userId))) seen++;
+      }
+      if (next.cursor === cursor) break;
+      cursor = next.cursor;
+      await saveCursor(chain, cursor);
+      if (!(await ctx.heartbeat())) return seen;
     }
     return seen;
   }
@@ -387,7 +399,8 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       for (const chain of CHAINS) {
         const mine = rows.filter((r) => r.chain_type === chain);
         if (!mine.length) continue;
-        const statuses = await adapter.status(chain, mine.map((r) => r.tx_hash));
+        // a chain whose node is at fault settles nothing this time; the other chain still does
+        const statuses = await adapter.status(chain, mine.map((r) => r.tx_hash)).catch(() => new Map<string, TransferStatus>());
         for (const row of mine) {
           const s = statuses.get(row.tx_hash);
           if (s && s.state !== 'pending') settled.push({ row, state: s.state, at: s.at ?? now(), fee: s.fee });
@@ -482,6 +495,53 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
 
     recordSendIn,
     handOver,
+
+    /**
+     * Compares what each member's address holds on chain with the ledger, and keeps what differs
+     * for the operator; it never changes a balance. Addresses with a transaction still pending are
+     * left for the next run, as the two sides legitimately differ until it settles.
+     */
+    async reconcile(ctx: RunContext, chains: readonly ChainCode[] = CHAINS): Promise<{ checked: number; differences: number }> {
+      let checked = 0;
+      let differenceCount = 0;
+      if (!adapter.balances) return { checked, differences: differenceCount };
+      for (const chain of chains) {
+        const accountType = accountOfChain(chain);
+        const tokens = ELIGIBLE_TOKENS[accountType];
+        const busy = new Set((await db.selectFrom('chain_transactions').select('user_id').distinct()
+          .where('chain_type', '=', chain).where('state', '=', 'pending').where('src_type', '!=', AccountTypes.financial).execute()).map((r) => r.user_id));
+        const differences: { userId: number; address: string; tokenId: number; ledger: string; chain: string }[] = [];
+        let seenOnChain = 0;
+        let after = 0;
+        for (;;) {
+          const members = await db.selectFrom('users').select(['id', 'address', 'address_hex']).where('id', '>', after).orderBy('id').limit(200).execute();
+          if (!members.length) break;
+          after = members[members.length - 1].id;
+          const open = members.filter((m) => !busy.has(m.id));
+          const held = await db.selectFrom('balances').select(['user_id', 'token_id', 'amount'])
+            .where('account_type', '=', accountType).where('user_id', 'in', open.length ? open.map((m) => m.id) : [0]).execute();
+          const ledgerOf = new Map(held.map((b) => [`${b.user_id}:${b.token_id}`, b.amount]));
+          const onChain = await Promise.all(open.map((m) => adapter.balances!(chain, chain === 1 ? m.address : m.address_hex, tokens)));
+          open.forEach((m, i) => {
+            seenOnChain++;
+            for (const tokenId of tokens) {
+              const ledgerAmount = new Decimal(ledgerOf.get(`${m.id}:${tokenId}`) ?? '0');
+              const chainAmount = new Decimal(onChain[i].get(tokenId) ?? '0');
+              if (!ledgerAmount.eq(chainAmount)) {
+                differences.push({ userId: m.id, address: chain === 1 ? m.address : m.address_hex, tokenId, ledger: text(ledgerAmount), chain: text(chainAmount) });
+              }
+            }
+          });
+          if (!(await ctx.heartbeat())) return { checked: checked + seenOnChain, differences: differenceCount + differences.length };
+        }
+        await db.insertInto('chain_reconciliations').values({
+          chain_type: chain, checked: seenOnChain, differences: JSON.stringify(differences.slice(0, 200)), ran_at: now(),
+        }).execute();
+        checked += seenOnChain;
+        differenceCount += differences.length;
+      }
+      return { checked, differences: differenceCount };
+    },
 
     /** The confirmation job's one run: new deposits seen, waiting sends handed over, settled transactions booked. */
     async runConfirmations(ctx: RunContext): Promise<ConfirmationRun> {

@@ -67,3 +67,46 @@ export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
   return `Sent ${normalised} ${token.symbol} on ${CHAIN_NAMES[chain]} from ${from} to member ${member.id} (${member.id_chain}) at ${to}\n`
     + `transaction ${hash}: pending; the chain ${outcome} it in ${Math.round(settings.confirmMs / 1000)} s and the server books it at its next look`;
 }
+
+/**
+ * `spend --chain tron|bsc <member or address> <token> <amount> [--to <address>]`: the member's key,
+ * held in another wallet, spends from the member's address on the simulated chain. The server's
+ * watcher sees it and takes it from the member's balance once the chain confirms it.
+ */
+export async function chainSpend(handle: Pick<DbHandle, 'db'>, args: string[], settings: ChainSettings, now: () => number = Date.now): Promise<string> {
+  const rest = [...args];
+  const value = (flag: string): string | undefined => {
+    const i = rest.indexOf(flag);
+    if (i < 0) return undefined;
+    const [, v] = rest.splice(i, 2);
+    if (v === undefined || v.startsWith('--')) throw new OperatorInputError(`${flag} needs a value`);
+    return v;
+  };
+  const chain = CHAIN_FLAGS[value('--chain')?.toLowerCase() ?? ''];
+  if (!chain) throw new OperatorInputError('--chain must be tron or bsc');
+  const toText = value('--to');
+  const [memberRef, tokenRef, amount, ...extra] = rest;
+  if (!memberRef || !tokenRef || !amount || extra.length) throw new OperatorInputError('a spend needs a member or address, a token and an amount');
+  if (!AMOUNT_PATTERN.test(amount) || new Decimal(amount).lte(0)) throw new OperatorInputError('amount must be a positive decimal number');
+  if (settings.adapter !== 'simulated') throw new OperatorInputError('spends from another wallet can only be made on the simulated chain');
+  const { db } = handle;
+  const token = await findToken(db, tokenRef);
+  if (!token || !ELIGIBLE_TOKENS[accountOfChain(chain)].includes(token.id)) throw new OperatorInputError(`${tokenRef} is not a token of ${CHAIN_NAMES[chain]}`);
+  const to = toText === undefined ? outsideAddress(chain) : canonicalAddress(chain, toText);
+  if (!to) throw new OperatorInputError(`--to is not a ${CHAIN_NAMES[chain]} address`);
+  const address = canonicalAddress(chain, memberRef);
+  const member = await db.selectFrom('users').select(['id', 'id_chain', 'address', 'address_hex'])
+    .where((eb) => {
+      const ors = [eb('id_chain', '=', memberRef)];
+      if (/^\d{1,12}$/.test(memberRef)) ors.push(eb('id', '=', Number(memberRef)));
+      if (address) ors.push(eb(chain === 1 ? 'address' : 'address_hex', '=', address));
+      return eb.or(ors);
+    })
+    .executeTakeFirst();
+  if (!member) throw new OperatorInputError(`no member ${memberRef}`);
+  const from = chain === 1 ? member.address : member.address_hex;
+  const normalised = new Decimal(amount).toFixed();
+  const hash = await createSimulatedChain(db, now, settings.confirmMs).inject({ chain, from, to, tokenId: token.id, amount: normalised });
+  return `Spent ${normalised} ${token.symbol} on ${CHAIN_NAMES[chain]} from member ${member.id} (${member.id_chain}) at ${from} to ${to} with another wallet\n`
+    + `transaction ${hash}: the server sees it at its next look and takes it from the member's balance once the chain confirms it`;
+}

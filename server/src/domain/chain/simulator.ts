@@ -86,10 +86,14 @@ export function createSimulatedChain(db: Db, now: () => number, confirmMs: numbe
       const rows = await db.selectFrom('sim_chain_transfers').selectAll()
         .where('chain_type', '=', chain).where('id', '>', after).orderBy('id').limit(limit).execute();
       if (!rows.length) return { transfers: [], cursor };
-      const ours = await owned([...new Set(rows.map((r) => r.to_address))]);
-      const transfers: IncomingTransfer[] = rows.filter((r) => ours.has(r.to_address)).map((r) => ({
-        chain, hash: r.hash, from: r.from_address, to: r.to_address, tokenId: r.token_id, amount: r.amount, at: r.submitted_at,
-      }));
+      // the senders asked about are those outside the service: a member's key held in another wallet
+      const ours = await owned([...new Set(rows.flatMap((r) => (r.request_key === null ? [r.to_address, r.from_address] : [r.to_address])))]);
+      const transfers: IncomingTransfer[] = [];
+      for (const r of rows) {
+        const base = { chain, hash: r.hash, from: r.from_address, to: r.to_address, tokenId: r.token_id, amount: r.amount, at: r.submitted_at };
+        if (ours.has(r.to_address)) transfers.push(base);
+        if (r.request_key === null && ours.has(r.from_address)) transfers.push({ ...base, outgoing: true, fee: r.fee });
+      }
       return { transfers, cursor: String(rows[rows.length - 1].id) };
     },
 
