@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Int, OptText, PageNum, PageSize, Text, Time } from './common.js';
+import { Int, MultilineText, OptText, PageNum, PageSize, Text, Time } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
 
 const Id = Int({ minimum: 1, maximum: 2147483647 });
@@ -60,7 +60,7 @@ export const communityUser = {
     post: {
       access: member,
       // the length that counts is checked after trimming, with a refusal the member can read
-      body: Type.Object({ content: Text(20000) }),
+      body: Type.Object({ content: MultilineText(20000) }),
       reply: Type.Object({ result: Type.Number() }),
     },
   },

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Int } from './common.js';
+import { Int, Text } from './common.js';
 import { open, type GroupDef } from './endpoint.js';
 
 export const fileDirect = {
@@ -19,8 +19,8 @@ export const test = {
     get: {
       access: open('test seam'),
       query: Type.Object({
-        id_chain: Type.Optional(Type.String({ maxLength: 64 })),
-        private_key: Type.Optional(Type.String({ maxLength: 200 })),
+        id_chain: Type.Optional(Text(64)),
+        private_key: Type.Optional(Text(200)),
       }),
       reply: Type.Object({ verifyCode: Type.String() }),
     },

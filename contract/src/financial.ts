@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, Usd, paged } from './common.js';
+import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, TypedAmount, Usd, paged } from './common.js';
 import { member, open, type GroupDef } from './endpoint.js';
 
 const Id = Int({ minimum: 1, maximum: 2147483647 });
@@ -97,7 +97,7 @@ export const TickerEntry = Type.Object({
 const purchaseFields = {
   package_id: Id,
   /** Decimal text within the package's bounds and its token's decimals. */
-  num: Text(64),
+  num: TypedAmount,
   type: Type.Optional(PurchaseAccount),
   /** Ignored: the server reads the balance itself. Accepted because the form carries it. */
   balance: NumOrText(64),

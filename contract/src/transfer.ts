@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time } from './common.js';
+import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, TypedAmount } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
 import { RequestId } from './financial.js';
 import { RECENT_RECIPIENTS } from './rules.js';
@@ -23,7 +23,7 @@ const transferForm = {
   /** The destination address: TRON base58check, or "0x" and 40 hex digits (mixed case must match its checksum). */
   to: Text(128),
   /** Decimal text, above 0, at most the token's decimals on that network. */
-  num: Text(64),
+  num: TypedAmount,
 };
 
 /** What a transfer would move and cost; its `quoteId` must come back with the transfer. */
@@ -170,7 +170,7 @@ export const transferCenter = {
         to_coin_symbol: OptText(32),
         coin_symbol: OptText(32),
         /** Decimal text, above 0, at most 18 fraction digits. */
-        num: Text(64),
+        num: TypedAmount,
         secret_password: Text(256),
         /** Advisory: the server's prices decide. */
         flash_price: NumOrText(64),

@@ -65,6 +65,26 @@ describe('bad input gets a shaped refusal', () => {
     expect(res.json()).toMatchObject({ code: 400, reason: 'INVALID_PARAMS' });
   });
 
+  // PostgreSQL cannot store a NUL at all: a field that carries one must be refused before it reaches the database
+  it('refuses control characters in text fields, keeping line breaks only where a text has lines', async () => {
+    const t = await makeApp();
+    const { post, register } = await import('./helpers.js');
+    const m = await register(t.app);
+    const cases: Array<[string, () => Promise<{ statusCode: number; json(): { reason?: string } }>, number]> = [
+      ['a NUL in a query', () => get(t.app, '/api/common/v1/listCommonNotice?keyword=%00', m.token), 400],
+      ['a tab in a query', () => get(t.app, '/api/common/v1/listCommonNotice?keyword=a%09b', m.token), 400],
+      ['a NUL in a body', () => post(t.app, '/api/user/v1/updateParent', { invite_code: 'A\u0000B' }, m.token), 400],
+      ['DEL in a body', () => post(t.app, '/api/user/v1/updateParent', { invite_code: 'A\u007fB' }, m.token), 400],
+      ['a NUL in a feedback', () => post(t.app, '/api/user/v1/createUserFeedback', { content: 'it broke here \u0000 twice' }, m.token), 400],
+      ['line breaks in a feedback', () => post(t.app, '/api/user/v1/createUserFeedback', { content: 'it broke here\r\n\tand again' }, m.token), 200],
+    ];
+    for (const [name, send, status] of cases) {
+      const res = await send();
+      expect(res.statusCode, name).toBe(status);
+      if (status === 400) expect(res.json(), name).toMatchObject({ code: 400, reason: 'INVALID_PARAMS' });
+    }
+  });
+
   it('answers junk after a request, an oversized header and a malformed address with the refusal shape', async () => {
     const app = await buildApp(testConfig());
     const port = await listening(app);

@@ -143,9 +143,11 @@ describe('amounts', () => {
     [BSC, '0.000000000000000001', 'ok'], [BSC, '0.0000000000000000001', 'AMOUNT_DECIMALS'],
     [TRON, '0', 'AMOUNT_INVALID'], [TRON, '-1', 'AMOUNT_INVALID'], [TRON, '1e2', 'AMOUNT_INVALID'], [TRON, '', 'AMOUNT_INVALID'],
     [TRON, '.5', 'AMOUNT_INVALID'], [TRON, '1000.000001', 'INSUFFICIENT_BALANCE'],
-  ])('network %i, amount "%s": %s', async (dst, num, expected) => {
+    [TRON, ' 1', 'AMOUNT_INVALID'], [TRON, '1 ', 'AMOUNT_INVALID'], [TRON, '01', 'AMOUNT_INVALID'], [TRON, '00.5', 'AMOUNT_INVALID'],
+    [TRON, 1000, 'INVALID_PARAMS'], [TRON, 0.30000000000000004, 'INVALID_PARAMS'], [TRON, ['1'], 'INVALID_PARAMS'],
+  ])('network %i, amount %j: %s', async (dst, num, expected) => {
     const to = dst === TRON ? b.user.address : b.user.addressHex;
-    expect(reason(await estimate({ src_type: FIN, dst_type: dst, token_id: 2, to, num }))).toBe(expected);
+    expect(reason(await estimate({ src_type: FIN, dst_type: dst, token_id: 2, to, num: num as string }))).toBe(expected);
   });
 
   it('"All" on the fee token leaves exactly the fee, and sending the whole balance is refused', async () => {
@@ -317,6 +319,8 @@ describe('flash exchange', () => {
     ['a receive figure within 0.5 %', { receive_amount: '2.51' }, 'ok'],
     ['more than 18 decimals', { num: '1.0000000000000000001' }, 'AMOUNT_DECIMALS'],
     ['a zero amount', { num: '0' }, 'AMOUNT_INVALID'],
+    ['a leading zero', { num: '025' }, 'AMOUNT_INVALID'],
+    ['a JSON number', { num: 1e3 }, 'INVALID_PARAMS'],
     ['more than the balance', { num: '120.5', receive_amount: '' }, 'INSUFFICIENT_BALANCE'],
     ['a result of 0', { from_token_id: 1, to_token_id: 2, num: '0.000000000000000001', receive_amount: '' }, 'RESULT_ZERO'],
     ['a wrong password', { secret_password: 'not the password', to_token_id: 1 }, 'PASSWORD_WRONG'],

@@ -25,6 +25,24 @@ declare module 'fastify' {
   }
 }
 
+/** The fields of an object schema that must arrive as JSON strings, never as numbers or lists. */
+function textOnlyFields(schema: TSchema | undefined): string[] {
+  const properties = (schema as { properties?: Record<string, { textOnly?: boolean }> } | undefined)?.properties ?? {};
+  return Object.entries(properties).filter(([, p]) => p.textOnly).map(([name]) => name);
+}
+
+function refuseNonText(fields: { query: string[]; body: string[] }) {
+  return async (request: FastifyRequest) => {
+    for (const [where, names] of [['query', fields.query], ['body', fields.body]] as const) {
+      const values = request[where] as Record<string, unknown> | undefined;
+      for (const name of names) {
+        const value = values?.[name];
+        if (value !== undefined && typeof value !== 'string') throw new Refusal('invalidRequest', { field: name });
+      }
+    }
+  };
+}
+
 /**
  * Registers every path of one contract group with its schemas. A handler exists for every path
  * and method the group declares, and for nothing else: the types say so.
@@ -42,10 +60,12 @@ export function registerGroup<G extends GroupDef>(app: FastifyInstance, group: s
     for (const [method, endpoint] of Object.entries(methods) as [Method, EndpointDef][]) {
       const handler = (handlers as Record<string, Record<string, ContractHandler<EndpointDef>>>)[name]?.[method];
       if (!handler) throw new Error(`no handler for ${method.toUpperCase()} ${apiPath(group, name)}`);
+      const textOnly = { query: textOnlyFields(endpoint.query), body: textOnlyFields(endpoint.body) };
       typed.route({
         method: method === 'get' ? 'GET' : 'POST',
         url: apiPath(group, name),
         config: { access: endpoint.access },
+        ...(textOnly.query.length || textOnly.body.length ? { preValidation: refuseNonText(textOnly) } : {}),
         ...(endpoint.stepUp ? { preHandler: stepUpCheck(endpoint.stepUp) } : {}),
         schema: {
           ...(endpoint.summary ? { summary: endpoint.summary } : {}),

@@ -19,14 +19,16 @@ export function usd(value: Decimal): string {
   return value.toDecimalPlaces(2, Decimal.ROUND_HALF_UP).toFixed(2);
 }
 
-// longer fractions than any token has still parse, so the refusal can say "too many decimals"
-const AMOUNT_TEXT = /^\d{1,30}(\.\d{1,64})?$/;
+/**
+ * An amount as a member typed it: digits as written, no blanks, sign, exponent or leading zeros.
+ * Longer fractions than any token has still parse, so the refusal can say "too many decimals".
+ */
+export const TYPED_AMOUNT = /^(?:0|[1-9]\d{0,29})(?:\.\d{1,64})?$/;
 
 /** Decimal text above 0 with at most `decimals` fraction digits; more digits are refused, never cut. */
 export function readAmount(typed: string, decimals: number, refusals: { invalid: RefusalName; decimals: RefusalName }): string {
-  const value = typed.trim();
-  if (!AMOUNT_TEXT.test(value)) throw new Refusal(refusals.invalid);
-  const amount = new Decimal(value);
+  if (!TYPED_AMOUNT.test(typed)) throw new Refusal(refusals.invalid);
+  const amount = new Decimal(typed);
   if (amount.lte(0)) throw new Refusal(refusals.invalid);
   if (amount.decimalPlaces() > decimals) throw new Refusal(refusals.decimals);
   return text(amount);
