@@ -45,7 +45,7 @@ async function tronSetup(prices: Partial<ChainPrices> = CHEAP) {
   const database = openDatabase(pgUrl ? { kind: 'postgres', connectionString: await pgSchemaUrl(pgUrl) } : { kind: 'sqlite', filename: ':memory:' });
   await migrateToLatest(database.db, database.dialect);
   const adapter = createTronAdapter(database.db, Date.now, {
-    url: node.url, apiKey: 'test-api-key', tokens: new Map([[USDT, usdt]]), confirmations, startBlock: 0, timeoutMs: 1000, stuckMs: 600_000,
+    url: node.url, apiKey: 'test-api-key', tokens: new Map([[USDT, usdt]]), confirmations, startBlock: 0, timeoutMs: 1000, stuckMs: 600_000, blocksPerRead: 4,
   });
   const wallet = outsideWallet(node);
   const contract = (tokenId: number) => (tokenId === TRX ? undefined : usdt);

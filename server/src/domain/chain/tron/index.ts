@@ -13,7 +13,7 @@ const TRON: ChainCode = 1;
 const TRX = NATIVE_TOKEN[TRON];
 const TRX_DECIMALS = 6;
 /** getblockbylimitnext answers at most this many blocks. */
-const BLOCKS_PER_READ = 100;
+const MAX_BLOCKS_PER_READ = 100;
 const EVENT_PAGES = 1000;
 const GROUP = 50;
 /** Bytes a signature adds to a transaction, and the room the chain charges for a contract's result. */
@@ -34,6 +34,8 @@ export interface TronSettings {
   /** The first block the watcher reads when it has no cursor yet; unset, the blocks not yet confirmed when it first looks. */
   startBlock?: number;
   timeoutMs: number;
+  /** Blocks read per look (at most 100); a main-network block with all its transactions is large. Default 20. */
+  blocksPerRead?: number;
   /** A send signed this long ago and not yet in a solidified block is reported stuck. */
   stuckMs: number;
 }
@@ -101,6 +103,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
   }
   const decimalsCache = new Map<number, number>();
   const sending = new Map<string, Promise<{ hash: string }>>();
+  const blocksPerRead = Math.min(Math.max(Math.floor(settings.blocksPerRead ?? 20), 1), MAX_BLOCKS_PER_READ);
 
   function onlyTron(chain: ChainCode): void {
     if (chain !== TRON) throw new Error('this adapter serves TRON only');
@@ -365,10 +368,12 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
         }
       }
       const from = at + 1;
-      const to = Math.min(top.number, at + BLOCKS_PER_READ);
+      // Far enough to reach the head once the cursor is at the confirmed height, where new deposits are.
+      const to = Math.min(top.number, at + Math.max(blocksPerRead, confirmations + 1));
       if (from > to) return { transfers: [], cursor };
 
-      const blockList = await node.blocks(from, to);
+      const blockList: TronBlock[] = [];
+      for (let first = from; first <= to; first += blocksPerRead) blockList.push(...(await node.blocks(first, Math.min(first + blocksPerRead - 1, to))));
       let parent = m ? m[2] : undefined;
       for (const [i, b] of blockList.entries()) {
         if (b.number !== from + i) throw noted(`the node does not have block ${from + i} below its head`);
