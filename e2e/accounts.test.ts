@@ -207,12 +207,45 @@ test('a member comes back with the private key and keeps both addresses', async 
   await api.dispose();
 });
 
-test('a wrong secret password on the check screen says "Validation failed" and closes it', async ({ page }) => {
+test('a wrong secure password keeps the check screen with the reason at its field; the right one then opens the screen', async ({ page }) => {
   await registerMember(page, 'right-pass-123');
   await throughCheck(page, 'idChain', 'wrong-pass-123');
-  await expect(page.getByText('Validation failed')).toBeVisible();
+  await expect(page.getByTestId('check-error')).toContainText(/incorrect/);
+  await expect(page.getByTestId('secret-password')).toHaveValue('wrong-pass-123');
+  await expect(page.getByTestId('secret-password')).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByText('Validation failed')).toHaveCount(0);
   await shot(page, 'accounts-check-failed');
-  await expect(page.getByTestId('secret-password')).toHaveCount(0);
-  await expect(page.locator('[data-row="idChain"]')).toBeVisible();
-  await expect(page.getByTestId('id-chain-qr')).toHaveCount(0);
+  await page.getByTestId('secret-password').fill('right-pass-123');
+  await expect(page.getByTestId('check-error')).toHaveCount(0);
+  await page.getByTestId('submit').click();
+  await expect(page.getByTestId('id-chain-qr')).toBeVisible();
+});
+
+test('a wrong CHAIN ID code brings the form back from the agreement, the message at the code', async ({ page, playwright }) => {
+  const api = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL });
+  const { idChain } = await (await api.get('/api/user/v1/getNewLocalAccount?is_pro=1')).json();
+  await api.get(`/api/user/v1/getNewLocalVerify?id_chain=${idChain}`);
+  const { verifyCode } = await (await api.get(`/api/test/v1/lastPictureCode?id_chain=${idChain}`)).json();
+  expect((await api.post('/api/user/v1/createUserByIdChainPro', {
+    data: {
+      id_chain: idChain, secret_password: 'code-owner-pass', secret_password_repeat: 'code-owner-pass', invite_code: '',
+      face_detector: 1, face_upload_id: '', verify_code: verifyCode, verify_code_arr: [...verifyCode], oaid: '',
+    },
+  })).ok()).toBeTruthy();
+  await api.dispose();
+
+  await page.goto('/');
+  await page.locator('[data-card="import-id-chain"]').click();
+  await page.getByTestId('id-chain').fill(idChain);
+  await page.getByTestId('check-code').fill('ZZZZ');
+  await page.getByTestId('password').fill('second-phone-pass');
+  await page.getByTestId('submit').click();
+  await page.locator('[data-action="approve"]').click();
+  await expect(page.getByTestId('check-code-error')).toBeVisible();
+  await expect(page.getByTestId('privacy')).toHaveCount(0);
+  await expect(page.getByTestId('check-code')).toHaveValue('ZZZZ');
+  await expect(page.getByTestId('id-chain')).toHaveValue(idChain);
+  await shot(page, 'accounts-import-wrong-code');
+  await page.getByTestId('check-code').fill('ZZZY');
+  await expect(page.getByTestId('check-code-error')).toHaveCount(0);
 });

@@ -25,7 +25,6 @@ function operator(...args: string[]): string {
 interface StackWindow {
   __nerraStack: { push(url: string): boolean; pages: { route: { path: string } }[] };
 }
-const openRoute = (page: Page, url: string) => page.evaluate((u) => (window as unknown as StackWindow).__nerraStack.push(u), url);
 const topRoute = (page: Page) => page.evaluate(() => (window as unknown as StackWindow).__nerraStack.pages.at(-1)?.route.path ?? '');
 
 async function chooseLanguage(page: Page, code: string) {
@@ -51,7 +50,9 @@ test('the community tab lists the member\'s notices, falls back to English, and 
   await page.locator('[data-tab="1"]').click();
   await expect(page.getByTestId('identity-card')).toBeVisible();
   await expect(page.getByTestId('masked-id-chain')).toHaveText(`${member.idChain.slice(0, 4)}****${member.idChain.slice(12)}`);
-  await expect(page.getByTestId('face-flag')).toHaveText(en['community.text.notVerify']);
+  // no way to be identified is open yet, so the card does not promise one
+  await expect(page.getByTestId('face-flag')).toHaveCount(0);
+  await expect(page.getByTestId('identity-card')).not.toContainText(en['community.text.notVerify']);
   await expect(cardTitles(page).filter({ hasText: 'Welcome to the Nerra community' })).toBeVisible();
   await expect(cardTitles(page).filter({ hasText: hostile })).toBeVisible();
   await shot(page, 'community-en');
@@ -88,7 +89,7 @@ test('the community tab lists the member\'s notices, falls back to English, and 
   await chooseLanguage(page, 'hr');
   await page.locator('[data-tab="1"]').click();
   await expect(cardTitles(page).filter({ hasText: 'Welcome to the Nerra community' })).toBeVisible();
-  await expect(page.getByTestId('face-flag')).toHaveText(table('hr')['community.text.notVerify']);
+  await expect(page.getByTestId('identity-card')).toContainText(table('hr')['community.text.bottom.right']);
   await shot(page, 'community-hr-falls-back');
   await chooseLanguage(page, 'ar');
   await page.locator('[data-tab="1"]').click();
@@ -138,11 +139,14 @@ test('the help tab opens strategy articles in the member\'s language, the calcul
 test('settings: feedback is checked at the field, kept when the send fails, and log-out retires the token', async ({ page }) => {
   test.setTimeout(120_000);
   const member = await registerMember(page);
+  // the gear of the me tab is the way in
+  await page.locator('[data-tab="3"]').click();
+  await expect(page.locator('[data-row="idChain"]')).toBeVisible();
   const userCall = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/user/v1/getUser');
-  await openRoute(page, '/pages/tabbar/me/setting/index');
+  await page.getByTestId('open-settings').click();
   const token = (await userCall).headers()['authorization'];
   expect(token).toMatch(/^Bearer .{20,}/);
-  await expect(page.locator('[data-row="version"]')).toBeVisible();
+  await expect(page.locator('.settings [data-row="version"]')).toBeVisible();
   await shot(page, 'settings');
 
   await page.locator('[data-row="feedback"]').click();
@@ -170,11 +174,34 @@ test('settings: feedback is checked at the field, kept when the send fails, and 
   await field.fill('1234567890');
   await page.getByTestId('submit').click();
   await expect(page.getByText(en['common.text.operation.success'])).toBeVisible();
-  await expect(page.locator('[data-row="version"]')).toBeVisible();
+  await expect(page.locator('.settings [data-row="version"]')).toBeVisible();
   expect(operator('feedback', 'list', '--member', member.idChain)).toContain('"1234567890"');
+
+  // the log-out asks first and says what coming back needs; the key is not backed up, so the backup is offered
+  const logouts: string[] = [];
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/user/v1/logout') logouts.push(r.url()); });
+  await page.getByTestId('logout').click();
+  const ask = page.getByRole('dialog');
+  await expect(ask).toContainText(en['me.setting.logout.title']);
+  await expect(ask).toContainText(en['me.setting.logout.prompt']);
+  await expect(page.getByTestId('logout-backup-warning')).toHaveText(en['me.setting.logout.backup']);
+  await shot(page, 'settings-logout-ask');
+  await page.getByTestId('logout-cancel').click();
+  await expect(ask).toBeHidden();
+  expect(logouts).toHaveLength(0);
+
+  // "Backup now" leads through the password check, still signed in
+  await page.getByTestId('logout').click();
+  await page.getByTestId('logout-backup').click();
+  await expect(page.getByTestId('secret-password')).toBeFocused();
+  expect(logouts).toHaveLength(0);
+  await page.locator('[data-nav="left"]').last().click();
+  await expect(page.getByTestId('secret-password')).toHaveCount(0);
+  await page.getByTestId('open-settings').click();
 
   const loggedOut = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/v1/logout');
   await page.getByTestId('logout').click();
+  await page.getByTestId('logout-confirm').click();
   expect((await loggedOut).status()).toBe(200);
   await expect(page.locator('[data-card="register"]')).toBeVisible();
   await shot(page, 'settings-logged-out');

@@ -42,6 +42,8 @@ test('a refused code brings the member back to the form with everything kept', a
   await page.getByTestId('password').fill('correct-horse-9');
   await page.getByTestId('password-repeat').fill('correct-horse-9');
   await page.getByTestId('submit').click();
+  // the picture code lives as long as the server keeps it
+  await expect(page.getByTestId('verify-overlay')).toContainText('expire after 10 minutes');
   await page.getByTestId('verify-input').fill('000000');
   // the real code is six random digits; 000000 may be right one time in a million
   await page.locator('[data-action="approve"]').click();

@@ -1,5 +1,10 @@
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { registerMember, shot, type Member } from './support';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { backUpKey, registerMember, shot, type Member } from './support';
+
+const en = JSON.parse(readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src/locale/en.json'), 'utf8')) as Record<string, string>;
 
 type Stack = { __nerraStack: { push(u: string): boolean } };
 
@@ -73,6 +78,10 @@ test('A invites two members, one by link and one who binds later; the team, its 
   await expect(a.page.locator('[data-chart-card="team"] [role="img"]')).toHaveAttribute('aria-label', /V-1 2Pax/);
   await expect(a.page.locator('[data-chart-card="orders"] [role="img"]')).toHaveAttribute('aria-label', new RegExp(`V-1 ${Number(bought)}\\b`));
   await expect(a.page.locator('[data-chart-card="team"] [data-chart="drawn"]')).toBeVisible();
+  // both members on level 1: the ring is one whole slice, and the order line has a point per level
+  await expect(a.page.locator('[data-chart-card="team"] svg [data-slice]')).toHaveCount(1);
+  await expect(a.page.locator('[data-chart-card="team"] svg [data-slice="V-1"]')).toBeVisible();
+  await expect(a.page.locator('[data-chart-card="orders"] svg [data-point]')).toHaveCount(6);
   await shot(a.page, 'team-overview');
 
   // the rewards: A's own for joining, and one for each member who joined A's team
@@ -120,6 +129,60 @@ test('binding to a member of one\'s own team is refused with its message, and th
   const page = await (await browser.newContext()).newPage();
   const c = await registerMember(page, 'correct-horse-9', '', `/?invite=${downline}`, true);
   expect((await call(page.request, c, 'get', '/api/user/v1/getUser')).body.pid).toBe(0);
+});
+
+test('the financial account\'s figures say what they count and lead where they say; Swap opens the exchange from the token', async ({ page }) => {
+  test.setTimeout(90_000);
+  const m = await registerMember(page);
+  const user = (await call(page.request, m, 'get', '/api/user/v1/getUser')).body;
+  await openFinancial(page);
+  const vlt = page.locator('[data-token="3"]');
+  // the free tokens, named as such: none of them has come out of a lock, so the unlock log may well be empty
+  await expect(vlt.locator('[data-action="unlock-log"]')).toContainText(`${en['team.financial.text.platformToken.free']}: ${String(user.canWithdrawPlatformToken)}`);
+  await shot(page, 'financial-account');
+  await vlt.locator('[data-action="unlock-log"]').click();
+  await expect(page.locator('h1').last()).toHaveText(en['team.financial.text.platformToken.unlock.look']);
+  await shot(page, 'unlock-log');
+  await page.locator('[data-nav="left"]').last().click();
+
+  // Power's log is titled by what it lists
+  await page.locator('[data-action="power"]').click();
+  await page.getByTestId('reward-more').click();
+  await expect(page.locator('h1').last()).toHaveText(en['me.invite.log.page.title.power']);
+  await shot(page, 'power-log');
+  await page.locator('[data-nav="left"]').last().click();
+  await page.locator('[data-nav="left"]').last().click();
+
+  // the joining reward: the token log's kind names it as the reward log does
+  await page.locator('[data-action="sign"]').click();
+  await expect(page.getByTestId('vlt-card')).toBeVisible();
+  await expect(page.getByTestId('log-type').filter({ hasText: en['wallet.log.type.1001'] })).toHaveCount(1);
+  await shot(page, 'platform-token');
+
+  await page.reload();
+  await backUpKey(page, m);
+  await openFinancial(page);
+  await page.locator('[data-token="3"] [data-action="token-swap"]').click();
+  await expect(page.getByTestId('from-symbol')).toHaveText('VLT');
+  await expect(page.getByTestId('to-symbol')).toHaveText('USDT');
+  await shot(page, 'financial-swap-vlt');
+  await page.locator('[data-nav="left"]').last().click();
+  await page.locator('[data-action="exchange"]').click();
+  await expect(page.getByTestId('from-symbol')).toHaveText('TRX');
+});
+
+test('the unlock calculator follows a cycle typed after the amount, without leaving the field', async ({ page }) => {
+  await registerMember(page);
+  await openFinancial(page);
+  await page.locator('[data-action="calculator"]').click();
+  const amount = page.getByTestId('calc-amount').locator('input');
+  await amount.fill('100');
+  await amount.blur();
+  // the whole schedule for the amount alone
+  await expect(page.locator('[data-cycle]').first()).toBeVisible();
+  await page.getByTestId('calc-cycle').locator('input').fill('4');
+  await expect(page.locator('[data-cycle]')).toHaveCount(4);
+  await shot(page, 'calculator-four');
 });
 
 test('the unlock calculator runs to cycle 521 and marks a cycle beyond it at the field', async ({ page }) => {

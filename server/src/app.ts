@@ -25,6 +25,7 @@ import { financialRoutes } from './routes/financial.js';
 import { transferRoutes } from './routes/transfers.js';
 import { rewardRoutes } from './routes/rewards.js';
 import { teamRoutes } from './routes/team.js';
+import { notificationRoutes } from './routes/notifications.js';
 import { protectionRoutes } from './routes/protection.js';
 import { testSeamRoutes } from './routes/test.js';
 import { healthRoutes } from './routes/health.js';
@@ -175,6 +176,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(transferRoutes);
   await app.register(rewardRoutes);
   await app.register(teamRoutes);
+  await app.register(notificationRoutes);
   await app.register(protectionRoutes);
   await app.register(healthRoutes);
   if (config.testSeams && !config.production) await app.register(testSeamRoutes);

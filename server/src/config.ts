@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
+import { notificationSettings, type NotificationSettings } from './domain/notifications/settings.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
@@ -41,6 +42,8 @@ export interface Config {
   financial?: FinancialSettings;
   /** Blockchain transfers and the flash exchange; absent means the defaults below. */
   transfers?: TransferSettings;
+  /** Push keys and senders; absent means a key pair made for this process alone. */
+  push?: NotificationSettings;
 }
 
 export interface TransferSettings {
@@ -283,6 +286,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: { ...defaultLimits },
     ...chainAndCollectors(env),
     transfers: parseTransfers(env, flag(env.NERRA_DEMO)),
+    push: notificationSettings({ production, dataDir, database }, env),
   };
 }
 

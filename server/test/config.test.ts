@@ -39,6 +39,7 @@ describe('settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, NODE_ENV: 'production' })).toThrow(/NERRA_DATA_KEY/);
     expect(() => loadConfig({ DATA_DIR: dir, NODE_ENV: 'production', NERRA_DATA_KEY: KEY, NERRA_TEST_SEAMS: '1' })).toThrow(/NERRA_TEST_SEAMS/);
     expect(() => loadConfig({ DATA_DIR: dir, NERRA_DATA_KEY: 'short' })).toThrow(ConfigError);
-    expect(loadConfig({ DATA_DIR: dir, NODE_ENV: 'production', NERRA_DATA_KEY: KEY }).dataKey.toString('hex')).toBe(KEY);
+    const push = { NERRA_VAPID_PUBLIC_KEY: 'B'.repeat(87), NERRA_VAPID_PRIVATE_KEY: 'A'.repeat(43) };
+    expect(loadConfig({ DATA_DIR: dir, NODE_ENV: 'production', NERRA_DATA_KEY: KEY, ...push }).dataKey.toString('hex')).toBe(KEY);
   });
 });

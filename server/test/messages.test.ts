@@ -50,8 +50,9 @@ describe('the message tables', () => {
     });
 
     it('is the table translate() serves, placeholders filled', () => {
-      const served = messageKeys.map((k) => translate(code, k, { field: 'idChain', free: '2', time: '2025-03-02 08:00:00' }));
-      expect(served).toEqual(messageKeys.map((k) => String(table[k]).replaceAll('{field}', 'idChain').replaceAll('{free}', '2').replaceAll('{time}', '2025-03-02 08:00:00')));
+      const values = { field: 'idChain', free: '2', time: '2025-03-02 08:00:00', amount: '1.5', symbol: 'USDT', chain: 'TRON' };
+      const served = messageKeys.map((k) => translate(code, k, values));
+      expect(served).toEqual(messageKeys.map((k) => Object.entries(values).reduce((text, [name, value]) => text.replaceAll(`{${name}}`, value), String(table[k]))));
     });
   });
 

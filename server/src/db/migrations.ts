@@ -10,8 +10,9 @@ import { transfers } from './migrations/0006_transfers.js';
 import { team } from './migrations/0007_team.js';
 import { rewards } from './migrations/0008_rewards.js';
 import { teamOrders } from './migrations/0009_team_orders.js';
-import { protection } from './migrations/0013_protection.js';
+import { notifications } from './migrations/0011_notifications.js';
 import { chainRpc } from './migrations/0010_chain_rpc.js';
+import { protection } from './migrations/0013_protection.js';
 
 // The migrator records these names in the database: a name, once released, never changes.
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -25,8 +26,9 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_team': team,
     '0008_rewards': rewards(dialect),
     '0009_team_orders': teamOrders,
-    '0013_protection': protection(dialect),
+    '0011_notifications': notifications(dialect),
     '0010_chain_rpc': chainRpc(dialect),
+    '0013_protection': protection(dialect),
   };
 }
 

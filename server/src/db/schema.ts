@@ -559,6 +559,9 @@ export interface Database {
   team_order_members: TeamOrderMembersTable;
   team_order_amounts: TeamOrderAmountsTable;
   member_protection: MemberProtectionTable;
+  member_events: MemberEventsTable;
+  notification_settings: NotificationSettingsTable;
+  push_subscriptions: PushSubscriptionsTable;
   recovery_codes: RecoveryCodesTable;
   saved_addresses: SavedAddressesTable;
 }

@@ -33,6 +33,8 @@ import { createRewardBook } from './team/rewardLog.js';
 import { createRewards } from './team/rewards.js';
 import { computingPowerJob, platformUnlockJob } from '../jobs/rewards.js';
 import { createTeam } from './team/team.js';
+import { createNotifications, pushDeliveryJob, type NotificationDeps } from './notifications/index.js';
+import { processSettings } from './notifications/settings.js';
 import { createProtection } from './accounts/protection/index.js';
 
 /** State that only the browser-test seams read or change. */
@@ -44,6 +46,8 @@ export type TestSeamState = UploadSeams & SendSeams & {
 export interface ServiceOptions {
   /** Milliseconds since the epoch; tests move it to expire codes. */
   now?: () => number;
+  /** Push senders of the tests' own. */
+  push?: Pick<NotificationDeps, 'web' | 'native'>;
 }
 
 export function createServices(config: Config, handle: DbHandle, options: ServiceOptions = {}) {
@@ -61,6 +65,9 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const platform = createPlatformTokens({ db, dialect, now });
   const ledger = platform.guard(createLedger(db, dialect, now));
   const sessions = createSessions(db, now, limits.sessionIdleMs, handle.prepareFirst);
+  const notifications = createNotifications({ db, dialect, now, settings: config.push ?? processSettings(), ...options.push });
+  sessions.onReplaced((trx, userId, at) => notifications.hooks.signedInElsewhere(trx, userId, at));
+  sessions.onLogout((sessionId) => notifications.subscriptions.removeSession(sessionId));
   const stepUp = createStepUp(keys.stepUpKey, now, limits.stepUpTtlMs);
   const throttle = createThrottle(db, now, limits.windowMs);
   const pictures = createPictureCodes(db, keys.codeKey, now, limits, lastPictureCodes);
@@ -75,6 +82,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const team = createTeam({ db, dialect, now, accounts, throttle });
   onMemberCreated.push((trx, member) => team.join(trx, member, now()));
   const rewardBook = createRewardBook({ db, dialect, now });
+  rewardBook.onClaimed((trx, claimed, at) => notifications.hooks.rewardsClaimed(trx, claimed, at));
   const rewards = createRewards({ db, dialect, now, ledger, book: rewardBook, platform });
   // the new member's reward; the inviter's is paid whenever a member joins a team, at registration or at a bind
   onMemberCreated.push((trx, member) => rewards.memberCreated(trx, member));
@@ -88,6 +96,8 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const chain = chainSettings(config);
   const { adapter: chainAdapter, simulated: simulatedChain } = createChainAdapter(db, now, chain, dialect);
   const chainTransactions = createChainTransactions({ db, ledger, adapter: chainAdapter, now, keys: chainKeys(db, keys.sealKey, chain) });
+  chainTransactions.onSeen((trx, row) => notifications.hooks.depositSeen(trx, row));
+  chainTransactions.onSettle((trx, row, state, at) => notifications.hooks.settled(trx, row, state, at));
   const walletAssets = createWalletAssets({ db, record: accounts.record });
   const financialConfig = financialSettings(config);
   const quotes = createQuotes({ db, now, ttlMs: financialConfig.quoteTtlMs });
@@ -95,6 +105,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
     db, dialect, now, ledger, accounts, quotes, chain: chainTransactions, adapter: chainAdapter, settings: financialConfig,
     teamOrders: team.orderHooks,
     profitShares: rewards.profitShares,
+    yieldPaid: (trx, paid, at) => notifications.hooks.yieldPaid(trx, paid, at),
   });
   const transferConfig = transferSettings(config);
   const transfers = createTransfers({
@@ -110,9 +121,11 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
     dailyYieldJob(financial, financialConfig.yieldEveryMinutes),
     quoteCleanupJob(quotes),
     uploadCleanupJob(uploads),
+    pushDeliveryJob(notifications.delivery),
   ] });
 
   return {
+    notifications,
     rewards, rewardBook, platform,
     team, chainAdapter, simulatedChain, chainTransactions, walletAssets, jobs, quotes, financial, transfers, exchange,
     config, db, dialect, now, keys, lastPictureCodes, testSeams,

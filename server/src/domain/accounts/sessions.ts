@@ -10,7 +10,12 @@ export type SessionLookup =
 // Touching last_seen_at on every read would turn each read into a write; a coarse stamp is enough for expiry.
 const TOUCH_EVERY_MS = 10 * 60_000;
 
+/** Runs in the sign-in's transaction when it retired a token some device still held. */
+export type ReplacedHook = (trx: Executor, userId: number, at: number) => Promise<void>;
+
 export function createSessions(db: Db, now: () => number, idleMs: number, prepareFirst: DbHandle['prepareFirst']) {
+  const replacedHooks: ReplacedHook[] = [];
+  const logoutHooks: Array<(sessionId: number) => Promise<void>> = [];
   const byHash = (hash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'retired_at']).where('token_hash', '=', hash);
   // every member request starts here
   const findByHash = prepareFirst(byHash, 1);
@@ -24,9 +29,18 @@ export function createSessions(db: Db, now: () => number, idleMs: number, prepar
       const at = now();
       const token = newBearerToken();
       const hash = sha256Hex(token);
-      await retireAll(trx, userId, at);
+      const retired = await retireAll(trx, userId, at);
       await insert(trx, userId, hash, at);
+      if (Number(retired.numAffectedRows ?? 0) > 0) for (const hook of replacedHooks) await hook(trx, userId, at);
       return token;
+    },
+
+    onReplaced(hook: ReplacedHook): void {
+      replacedHooks.push(hook);
+    },
+
+    onLogout(hook: (sessionId: number) => Promise<void>): void {
+      logoutHooks.push(hook);
     },
 
     async lookup(token: string): Promise<SessionLookup> {
@@ -48,6 +62,7 @@ export function createSessions(db: Db, now: () => number, idleMs: number, prepar
      */
     async retire(sessionId: number): Promise<void> {
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+      for (const hook of logoutHooks) await hook(sessionId);
     },
 
     /** Whether some device still holds a live token for the member. */

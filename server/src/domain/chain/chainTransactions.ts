@@ -111,6 +111,7 @@ export function chainKeys(db: Db, sealKey: Buffer, settings: ChainSettings): Cha
 export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: ChainAdapter; now: () => number; keys?: ChainKeys }) {
   const { db, ledger, adapter, now } = d;
   const settleHooks: SettleHook[] = [];
+  const seenHooks: Array<(trx: Executor, row: ChainTransactionRow) => Promise<void>> = [];
 
   /** Which of these addresses belong to members, by chain: address to user id. */
   async function owners(chain: ChainCode, addresses: string[]): Promise<Map<string, number>> {
@@ -139,13 +140,18 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     if (!ELIGIBLE_TOKENS[accountType].includes(transfer.tokenId) || !positive(transfer.amount)) return false;
     const at = now();
     const ref = incomingRef(transfer.chain, transfer.hash, transfer.index);
-    const result = await db.insertInto('chain_transactions').values({
+    // what the member is told of a new deposit is written with it
+    const result = await db.transaction().execute(async (trx) => {
+      const inserted = await trx.insertInto('chain_transactions').values({
       user_id: userId, direction: 'in', chain_type: transfer.chain, src_type: 0, dst_type: accountType,
       token_id: transfer.tokenId, amount: text(new Decimal(transfer.amount)), fee: '0', fee_token_id: NATIVE_TOKEN[transfer.chain],
       from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash, state: 'pending',
       ref, request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
-    }).onConflict((oc) => oc.column('ref').doNothing()).executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+    }).onConflict((oc) => oc.column('ref').doNothing()).returningAll().executeTakeFirst();
+      if (inserted) for (const hook of seenHooks) await hook(trx, inserted);
+      return inserted;
+    });
+    if (result) return true;
     if (!transfer.block) return false;
     const revived = await db.updateTable('chain_transactions').set({ state: 'pending', failure: '', finished_at: null, updated_at: at })
       .where('ref', '=', ref).where('state', '=', 'failed').where('failure', '=', VANISHED).executeTakeFirst();
@@ -491,6 +497,11 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     /** Another feature's step in the transaction that settles a transaction (a purchase that runs once its send confirms). */
     onSettle(hook: SettleHook): void {
       settleHooks.push(hook);
+    },
+
+    /** A step in the transaction that records a deposit newly seen on a chain. */
+    onSeen(hook: (trx: Executor, row: ChainTransactionRow) => Promise<void>): void {
+      seenHooks.push(hook);
     },
 
     recordSendIn,

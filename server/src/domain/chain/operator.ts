@@ -8,6 +8,9 @@ import { ELIGIBLE_TOKENS, accountOfChain } from './walletTokens.js';
 import { CHAIN_NAMES, type ChainCode } from './adapter.js';
 import { canonicalAddress, outsideAddress } from './addresses.js';
 import { createSimulatedChain } from './simulator.js';
+import { createMemberEvents } from '../notifications/events.js';
+import { eventHooks } from '../notifications/hooks.js';
+import { createSubscriptions } from '../notifications/subscriptions.js';
 
 export class OperatorInputError extends Error {}
 
@@ -60,6 +63,8 @@ export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
 
   const simulated = createSimulatedChain(db, now, settings.confirmMs);
   const chainTransactions = createChainTransactions({ db, ledger: createLedger(db, handle.dialect, now), adapter: simulated, now });
+  const events = createMemberEvents({ db, dialect: handle.dialect, now });
+  chainTransactions.onSeen((trx, row) => eventHooks(events, createSubscriptions(db, now)).depositSeen(trx, row));
   const normalised = new Decimal(amount).toFixed();
   const hash = await simulated.inject({ chain, from, to, tokenId: token.id, amount: normalised, fails });
   await chainTransactions.recordIncoming({ chain, hash, from, to, tokenId: token.id, amount: normalised, at: now() }, member.id);

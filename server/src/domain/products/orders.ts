@@ -18,7 +18,7 @@ import type { TeamOrderHooks } from '../team/team.js';
 import { collectorAddresses } from './collectors.js';
 import { createCatalogue, decimalsOf, readCatalogue, type PackageInfo } from './catalogue.js';
 import { OrderStatus, type OrderRow } from './orderStatus.js';
-import { createYield, type ProfitShares } from './yield.js';
+import { createYield, type ProfitShares, type YieldDeps } from './yield.js';
 
 export { OrderStatus, type OrderRow } from './orderStatus.js';
 export const PURCHASE_PURPOSE = 'financial_purchase';
@@ -75,6 +75,8 @@ export interface FinancialDeps {
   teamOrders?: TeamOrderHooks;
   /** The profit share of the levels above an order's owner, paid in the yield's transaction. */
   profitShares?: ProfitShares;
+  /** Told of the daily profits credited, in the yield's transaction. */
+  yieldPaid?: YieldDeps['paid'];
 }
 
 export function createFinancial(d: FinancialDeps) {
@@ -83,7 +85,7 @@ export function createFinancial(d: FinancialDeps) {
   const shelf = createCatalogue({ db, now, ttlMs: settings.catalogueTtlMs });
   const catalogue = shelf.load;
   const onSale = shelf.onSale;
-  const { accrue, runYield } = createYield({ db, dialect, now, profitShares: d.profitShares });
+  const { accrue, runYield } = createYield({ db, dialect, now, profitShares: d.profitShares, paid: d.yieldPaid });
   /** Which account may pay for a package in this token: the financial account for all, a chain only for its own tokens. */
   function paymentAccount(pkg: PackageInfo, type: number): number {
     if (![AccountTypes.financial, AccountTypes.tron, AccountTypes.bsc].includes(type as 1)) throw new Refusal('purchaseAccountInvalid');

@@ -49,6 +49,8 @@ export interface YieldDeps {
   now: () => number;
   /** The profit share of the levels above an order's owner, paid in the yield's transaction. */
   profitShares?: ProfitShares;
+  /** Told of the profits credited, in the yield's transaction. */
+  paid?: (trx: Executor, paid: Array<{ userId: number; orderId: number; tokenId: number; day: string; amount: string }>, at: number) => Promise<void>;
 }
 
 /** The daily profit of running orders: each day paid once, with the shares of the levels above. */
@@ -182,6 +184,7 @@ export function createYield(d: YieldDeps) {
       userId: y.x.order.user_id, tokenId: y.x.order.token_id, amount: y.profit, ref: `yield:${y.x.order.id}:${y.x.day}`,
     })), ...(shares?.credits ?? [])]);
     await shares?.settle(journal);
+    await d.paid?.(trx, paid.map((y) => ({ userId: y.x.order.user_id, orderId: y.x.order.id, tokenId: y.x.order.token_id, day: y.x.day, amount: y.profitText })), written);
     const totals = new Map<number, { sum: bigint; last: string; day: string }>();
     for (const y of paid) {
       const t = totals.get(y.x.order.id);

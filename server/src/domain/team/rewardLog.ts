@@ -50,8 +50,14 @@ export type RewardLogRecord = Static<typeof RewardLogRecordSchema>;
 export function createRewardBook(d: { db: Db; dialect: DialectName; now: () => number }) {
   const { db, dialect, now } = d;
   const bulk = bulkWriter(dialect);
+  const claimHooks: Array<(trx: Executor, claimed: ClaimedEntry[], at: number) => Promise<void>> = [];
 
   return {
+    /** A step in every transaction that claims entries, given the ones it claimed. */
+    onClaimed(hook: (trx: Executor, claimed: ClaimedEntry[], at: number) => Promise<void>): void {
+      claimHooks.push(hook);
+    },
+
     /** Writes the entries whose keys are new; returns those, with their ids. */
     async claim(trx: Executor, entries: RewardEntry[]): Promise<ClaimedEntry[]> {
       if (!entries.length) return [];
@@ -62,7 +68,9 @@ export function createRewardBook(d: { db: Db; dialect: DialectName; now: () => n
         entries.map((e) => [e.userId, e.type, e.tokenId, e.amount, e.original, null, e.key, at]),
         'on conflict (key) do nothing returning id, key');
       const ids = new Map(rows.map((r) => [r.key, Number(r.id)]));
-      return entries.flatMap((e) => (ids.has(e.key) ? [{ ...e, id: ids.get(e.key)! }] : []));
+      const claimed = entries.flatMap((e) => (ids.has(e.key) ? [{ ...e, id: ids.get(e.key)! }] : []));
+      if (claimed.length) for (const hook of claimHooks) await hook(trx, claimed, at);
+      return claimed;
     },
 
     /** Ties entries to the journal entries that moved their money. */
