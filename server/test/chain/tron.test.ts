@@ -219,6 +219,31 @@ describe('the TRON adapter', () => {
     expect((await setup.env.adapter.health!(1)).stuck).toEqual([]);
   });
 
+  it('keeps a deposit that a reorganisation put back in the pool pending until a new block carries it past the confirmations', async () => {
+    const to = newAccount();
+    const watchFrom = async (cursor: string) => {
+      const seen: Array<{ hash: string; block?: { height: number; hash: string } }> = [];
+      for (let i = 0; i < 50; i++) {
+        const next = await setup.env.adapter.watch(1, cursor, async (asked) => new Set(asked.filter((x) => x === to.address)), 1000);
+        seen.push(...next.transfers);
+        if (next.cursor === cursor) break;
+        cursor = next.cursor;
+      }
+      return { seen, cursor };
+    };
+    const { cursor } = await watchFrom('');
+    const hash = await setup.env.deposit(to.address, USDT, '4');
+    setup.node.mine(3);
+    const before = (await watchFrom(cursor)).seen.find((t) => t.hash === hash)!;
+    setup.node.reorganise(3);
+    expect((await setup.env.adapter.status(1, [hash])).get(hash)).toMatchObject({ state: 'pending', confirmations: 0 });
+    setup.node.mine(20);
+    const after = (await watchFrom(cursor)).seen.find((t) => t.hash === hash)!;
+    expect(after.block!.hash).not.toBe(before.block!.hash);
+    expect((await setup.env.adapter.status(1, [hash])).get(hash)).toMatchObject({ state: 'confirmed' });
+    expect((await setup.env.adapter.balances!(1, to.address, [USDT])).get(USDT)).toBe('4');
+  });
+
   it('reads a block of more token events than one page holds, each once', async () => {
     const members = Array.from({ length: 230 }, () => newAccount().address);
     const { cursor } = await setup.env.adapter.watch(1, '', async () => new Set(), 1000);

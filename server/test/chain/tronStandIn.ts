@@ -347,8 +347,9 @@ export interface TronStandIn {
   /** This token's transfers from `address` revert when mined, those in the pool already too. */
   blockSender(contract: string, address: string): void;
   /**
-   * Drops the top `depth` blocks, which must all be unsolidified. Their transactions go back to the
-   * pool unless `drop` is set, as when the new fork never carries them.
+   * Replaces the top `depth` blocks, which must all be unsolidified, with as many new ones that carry
+   * none of their transactions. Those go back to the pool unless `drop` is set, as when the sender
+   * never offers them again.
    */
   reorganise(depth: number, options?: { drop?: boolean }): void;
   /** The head's height, to come back to with `restore`. */
@@ -743,6 +744,11 @@ export async function startTronStandIn(options: StandInOptions = {}): Promise<Tr
       if (top().number - depth < solid) throw new Error('cannot reorganise solidified blocks');
       const dropped = blocks.splice(blocks.length - depth, depth);
       forks++;
+      // the fork that wins is as long, and carried none of the dropped blocks' transactions
+      const waiting = new Map(pool);
+      pool.clear();
+      for (let i = 0; i < depth; i++) mineOne();
+      for (const [txid, tx] of waiting) pool.set(txid, tx);
       if (!options.drop) for (const b of dropped) for (const t of b.txs) pool.set(t.txID, { txID: t.txID, raw_data: t.raw_data, raw_data_hex: t.raw_data_hex, signature: t.signature });
     },
     snapshot: () => top().number,
