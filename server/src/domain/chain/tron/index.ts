@@ -1,4 +1,3 @@
-import { TronWeb, utils } from 'tronweb';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { Db } from '../../../db/schema.js';
@@ -6,7 +5,7 @@ import {
   NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type ChainHealth, type FeeEstimate, type IncomingTransfer,
   type SendRequest, type StuckSend, type TransferRequest, type TransferStatus,
 } from '../adapter.js';
-import { NodeFault, createTronNode, hexAddress, type TronBlock, type TronEvent, type TronTransactionInfo } from './node.js';
+import { NodeFault, base58Address, createTronNode, hexAddress, isTronAddress, tronweb, type TronBlock, type TronEvent, type TronTransactionInfo } from './node.js';
 import { dbSendStore, type TronSend, type TronSendStore } from './store.js';
 
 const TRON: ChainCode = 1;
@@ -65,7 +64,7 @@ async function inGroups<T, R>(items: readonly T[], fn: (item: T) => Promise<R>):
 }
 
 const sunToTrx = (sun: bigint | number) => fromUnits(BigInt(sun), TRX_DECIMALS);
-const base58 = (hex41: string) => TronWeb.address.fromHex(hex41);
+const base58 = base58Address;
 const word = (hex: string) => hex.padStart(64, '0');
 
 /** Bytes the chain charges bandwidth for, for a transaction with these raw bytes and one signature. */
@@ -98,7 +97,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
   });
   const tokenOf = new Map<string, number>();
   for (const [id, contract] of settings.tokens) {
-    if (!/^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(contract) || !TronWeb.isAddress(contract)) throw new Error(`TRON_TOKENS: the contract of token ${id} is not a TRON address`);
+    if (!isTronAddress(contract)) throw new Error(`TRON_TOKENS: the contract of token ${id} is not a TRON address`);
     tokenOf.set(hexAddress(contract, 'a token contract'), id);
   }
   const decimalsCache = new Map<number, number>();
@@ -160,7 +159,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
   }
 
   async function amountOf(r: TransferRequest) {
-    for (const a of [r.from, r.to]) if (!TronWeb.isAddress(a) || a.startsWith('41') || a.startsWith('0x')) throw new Error('a TRON address is base58');
+    for (const a of [r.from, r.to]) if (!isTronAddress(a)) throw new Error('a TRON address is base58');
     if (r.from === r.to) throw new Error('a transfer goes to another address');
     const units = toUnits(r.amount, await decimalsOf(r.tokenId));
     if (units <= 0n) throw new Error('a transfer needs an amount above zero');
@@ -179,7 +178,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     const prices = await chainPrices();
     if (r.tokenId === TRX) {
       if ((await node.account(r.to)) === undefined) return { fee: prices.newAccount, reverts: false, feeLimit: 0n };
-      const tx = await node.guarded(() => node.tronWeb.transactionBuilder.sendTrx(r.to, Number(units), r.from));
+      const tx = await node.guarded(async () => (await node.builder()).sendTrx(r.to, Number(units), r.from));
       return { fee: BigInt(bandwidthBytes(tx.raw_data_hex)) * prices.byte, reverts: false, feeLimit: 0n };
     }
     const contract = contractOf(r.tokenId);
@@ -188,16 +187,16 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     // Headroom over the estimate: the limit only caps the energy burnt, and a call that runs out of energy reverts.
     const feeLimit = energyFee * 2n > MIN_FEE_LIMIT ? energyFee * 2n : MIN_FEE_LIMIT;
     // The fee limit is part of the bytes: build with the one the send carries.
-    const built = await node.guarded(() => node.tronWeb.transactionBuilder.triggerSmartContract(contract, 'transfer(address,uint256)',
+    const built = await node.guarded(async () => (await node.builder()).triggerSmartContract(contract, 'transfer(address,uint256)',
       { feeLimit: Number(feeLimit), txLocal: true }, [{ type: 'address', value: r.to }, { type: 'uint256', value: units.toString() }], r.from));
     return { fee: energyFee + BigInt(bandwidthBytes(built.transaction.raw_data_hex)) * prices.byte, reverts: call.reverts, feeLimit };
   }
 
   async function build(r: SendRequest, units: bigint, feeLimit: bigint): Promise<BuiltTransaction> {
     if (r.tokenId === TRX) {
-      return node.guarded(() => node.tronWeb.transactionBuilder.sendTrx(r.to, Number(units), r.from)) as Promise<BuiltTransaction>;
+      return node.guarded(async () => (await node.builder()).sendTrx(r.to, Number(units), r.from)) as Promise<BuiltTransaction>;
     }
-    const reply = await node.guarded(() => node.tronWeb.transactionBuilder.triggerSmartContract(contractOf(r.tokenId), 'transfer(address,uint256)',
+    const reply = await node.guarded(async () => (await node.builder()).triggerSmartContract(contractOf(r.tokenId), 'transfer(address,uint256)',
       { feeLimit: Number(feeLimit) }, [{ type: 'address', value: r.to }, { type: 'uint256', value: units.toString() }], r.from));
     if (!reply.result?.result || !reply.transaction) throw noted('the node did not build the token transfer');
     return reply.transaction as unknown as BuiltTransaction;
@@ -237,6 +236,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     }
 
     const tx = await build(request, units, priced.feeLimit);
+    const { utils } = await tronweb();
     const key = await request.unsealKey();
     let signed: BuiltTransaction;
     try {

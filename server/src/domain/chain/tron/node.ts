@@ -1,7 +1,12 @@
-import { TronWeb, providers } from 'tronweb';
-import { NodeFault } from '../bsc/node.js';
+import type { TronWeb } from 'tronweb';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58check } from '@scure/base';
+import { canonicalAddress } from '../addresses.js';
 
-export { NodeFault };
+/** A node fault as the operator sees it: what went wrong, never the node's address, the API key or the reply. */
+export class NodeFault extends Error {
+  override name = 'NodeFault';
+}
 
 export interface TronBlock {
   number: number;
@@ -43,6 +48,19 @@ export interface TronEvent {
 }
 
 const HASH = /^[0-9a-f]{64}$/;
+const b58 = base58check(sha256);
+
+let library: Promise<typeof import('tronweb')> | undefined;
+/** tronweb is loaded on first use: a server on the simulated chain never pays for it. */
+export const tronweb = () => (library ??= import('tronweb'));
+
+export function isTronAddress(text: string): boolean {
+  return canonicalAddress(1, text) === text;
+}
+
+export function base58Address(hex41: string): string {
+  return b58.encode(Uint8Array.from(Buffer.from(hex41, 'hex')));
+}
 const HEX41 = /^41[0-9a-f]{40}$/;
 
 function garbage(what: string): never {
@@ -71,7 +89,7 @@ export function hexAddress(v: unknown, what: string): string {
   const lower = v.toLowerCase();
   if (HEX41.test(lower)) return lower;
   if (/^0x[0-9a-f]{40}$/.test(lower)) return `41${lower.slice(2)}`;
-  if (TronWeb.isAddress(v) && !v.startsWith('0x')) return TronWeb.address.toHex(v).toLowerCase();
+  if (isTronAddress(v)) return Buffer.from(b58.decode(v)).toString('hex');
   garbage(what);
 }
 
@@ -146,8 +164,11 @@ export type BroadcastReply = { accepted: true } | { accepted: false; code: strin
 export function createTronNode(url: string, apiKey: string | undefined, timeoutMs: number, onFault: (message: string) => void) {
   if (!/^https?:\/\/[^\s/]+/.test(url)) throw new Error('TRON_API_URL is not an http(s) address');
   const headers = apiKey ? { 'TRON-PRO-API-KEY': apiKey } : {};
-  const provider = () => new providers.HttpProvider(url, timeoutMs, '', '', headers);
-  const tronWeb = new TronWeb(provider(), provider(), provider());
+  let instance: Promise<TronWeb> | undefined;
+  const client = () => (instance ??= tronweb().then(({ TronWeb: Client, providers }) => {
+    const provider = () => new providers.HttpProvider(url, timeoutMs, '', '', headers);
+    return new Client(provider(), provider(), provider());
+  }));
 
   async function guarded<T>(work: () => Promise<T>): Promise<T> {
     try {
@@ -171,10 +192,11 @@ export function createTronNode(url: string, apiKey: string | undefined, timeoutM
   }
 
   const request = <T>(node: 'fullNode' | 'solidityNode' | 'eventServer', path: string, payload: Record<string, unknown>, parse: (v: unknown) => T, method: 'get' | 'post' = 'post') =>
-    guarded(async () => parse(json(await tronWeb[node]!.request(path, payload, method), 'JSON')));
+    guarded(async () => parse(json(await (await client())[node]!.request(path, payload, method), 'JSON')));
 
   return {
-    tronWeb,
+    /** tronweb's transaction builder, on this node. */
+    builder: async () => (await client()).transactionBuilder,
     guarded,
     head: () => request('fullNode', 'wallet/getnowblock', {}, parseBlock),
     solidHead: () => request('solidityNode', 'walletsolidity/getnowblock', {}, parseBlock),
@@ -243,7 +265,7 @@ export function createTronNode(url: string, apiKey: string | undefined, timeoutM
       if (await request('fullNode', 'wallet/gettransactionbyid', { value: id }, found)) return true;
       // not every node serves its pool; one that does not simply has nothing to show
       try {
-        return found(json(await tronWeb.fullNode.request('wallet/gettransactionfrompending', { value: id }, 'post'), 'JSON'));
+        return found(json(await (await client()).fullNode.request('wallet/gettransactionfrompending', { value: id }, 'post'), 'JSON'));
       } catch {
         return false;
       }
