@@ -3,11 +3,12 @@ import { mount } from '@vue/test-utils';
 import { currentLocale } from '@/locale';
 import { flush, setupScreenTest } from '@/test/harness';
 import TransactionSheet from './TransactionSheet.vue';
-import { accountAddress, feeText, sheetAction, totalOut, type TransactionQuote } from './transactionSheet';
+import { accountAddress, chainAddress, feeText, sheetAction, totalOut, type TransactionQuote } from './transactionSheet';
 
 const quote = (over: Partial<TransactionQuote>): TransactionQuote => ({
   amount: '100',
   symbol: 'USDT',
+  fromAccount: 'Web3 Tron',
   fromAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
   toAddress: 'TXYZ',
   fee: '1.5',
@@ -28,10 +29,10 @@ describe('transaction sheet: the one button', () => {
     ['the fee above the fee balance', { feeBalance: '1', fee: '1.5' }, 'transaction.modal.send.forbidden2', false],
     ['the fee exactly the fee balance', { feeBalance: '1.5', fee: '1.5' }, 'transaction.modal.send', true],
     ['a fee balance short by one unit in the 18th place', { feeBalance: '1.499999999999999999', fee: '1.5' }, 'transaction.modal.send.forbidden2', false],
-    // in the fee's own token the amount leaves the same balance
-    ['TRX bought from TRON: amount and fee within the balance', { amount: '100', symbol: 'TRX', fee: '1.5', feeBalance: '101.5' }, 'transaction.modal.send', true],
-    ['TRX bought from TRON: the fee alone fits, with the amount it does not', { amount: '100', symbol: 'TRX', fee: '1.5', feeBalance: '101.4' }, 'transaction.modal.send.forbidden2', false],
-    ['USDT bought from TRON: the amount does not count against the TRX balance', { amount: '100', fee: '1.5', feeBalance: '1.5' }, 'transaction.modal.send', true],
+    // the fee balance is what is left once the amount has gone, in the fee's own token too
+    ['the whole TRX balance sent: nothing left for the fee', { amount: '100', symbol: 'TRX', fee: '1.1', feeBalance: '0' }, 'transaction.modal.send.forbidden2', false],
+    ['TRX sent: what the amount leaves pays the fee', { amount: '100', symbol: 'TRX', fee: '1.5', feeBalance: '1.5' }, 'transaction.modal.send', true],
+    ['no fee to pay from an empty fee balance', { fee: '0', feeBalance: '0' }, 'transaction.modal.send', true],
   ] as [string, Partial<TransactionQuote>, string, boolean][])('%s', (_name, over, text, enabled) => {
     expect(sheetAction(quote(over))).toEqual({ text, enabled });
   });
@@ -44,11 +45,13 @@ describe('transaction sheet: texts', () => {
     expect(totalOut(quote({ fee: '0' }))).toBe('100 USDT');
   });
 
-  it('the remark follows the fee in brackets; a masked side is the financial account', () => {
+  it('the remark follows the fee in brackets; no fee says who pays it; a masked side is the financial account', () => {
     expect(feeText(quote({ feeRemark: 'energy' }))).toBe('1.5 TRX(energy)');
     expect(feeText(quote({ feeRemark: '  ' }))).toBe('1.5 TRX');
+    expect(feeText(quote({ fee: '0.000', feeRemark: 'Paid by the service' }))).toBe('None for you: the service pays the network fee');
     expect(accountAddress('T***A')).toBe('NX Network');
     expect(accountAddress('TXYZ')).toBe('TXYZ');
+    expect(chainAddress('T***A')).toBe('');
   });
 });
 
@@ -67,6 +70,20 @@ describe('transaction sheet: the view', () => {
     button.click();
     await flush();
     expect(wrapper.emitted('send') ?? []).toHaveLength(sends);
+    wrapper.unmount();
+  });
+});
+
+describe('transaction sheet: who pays', () => {
+  it.each([
+    ['a Web3 address', { fromAccount: 'Web3 Tron' }, 'Web3 Tron', 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'],
+    ['the financial account, whose address is the service\'s', { fromAccount: 'NX Network', fromAddress: '' }, 'NX Network', null],
+  ] as [string, Partial<TransactionQuote>, string, string | null][])('%s is named as the account, its address only when it has one', async (_name, over, account, address) => {
+    setupScreenTest();
+    const wrapper = mount(TransactionSheet, { attachTo: document.body, props: { show: true, quote: quote(over) } });
+    await flush();
+    expect(document.body.querySelector('[data-testid="transaction-account"]')?.textContent).toBe(account);
+    expect(document.body.querySelector('[data-testid="transaction-from"]')?.textContent ?? null).toBe(address);
     wrapper.unmount();
   });
 });

@@ -5,13 +5,16 @@ import { decOrZero, toDec } from '@/utils/amounts';
 export interface TransactionQuote {
   amount: string;
   symbol: string;
+  /** The member's account the money leaves, by the name the form gives it. */
+  fromAccount: string;
+  /** The address on the chain that pays; empty when the service's own address does (the financial account). */
   fromAddress: string;
   toAddress: string;
   /** The network fee, in `feeSymbol`. */
   fee: string;
   feeSymbol: string;
   feeRemark?: string;
-  /** The paying address's balance of the fee's token. */
+  /** What the paying address has of the fee's token once the amount has left it. */
   feeBalance: string;
 }
 
@@ -25,15 +28,11 @@ export function feeInAmountToken(q: Pick<TransactionQuote, 'symbol' | 'feeSymbol
   return q.symbol.trim() !== '' && q.symbol.trim().toUpperCase() === q.feeSymbol.trim().toUpperCase();
 }
 
-/**
- * The sheet's one button, first rule that applies: nothing to send; the fee (and the amount, when
- * the fee is paid in the amount's own token) beyond the paying address's balance; else the send.
- */
+/** The sheet's one button, first rule that applies: nothing to send; a fee the paying address cannot pay; else the send. */
 export function sheetAction(q: TransactionQuote): SheetAction {
   const amount = toDec(q.amount);
   if (!amount || !amount.gt(0)) return { text: 'transaction.modal.send.forbidden', enabled: false };
-  const due = decOrZero(q.fee).plus(feeInAmountToken(q) ? amount : 0);
-  if (decOrZero(q.feeBalance).minus(due).lt(0)) return { text: 'transaction.modal.send.forbidden2', enabled: false };
+  if (decOrZero(q.feeBalance).minus(decOrZero(q.fee)).lt(0)) return { text: 'transaction.modal.send.forbidden2', enabled: false };
   return { text: 'transaction.modal.send', enabled: true };
 }
 
@@ -46,16 +45,23 @@ export function totalOut(q: TransactionQuote): string {
   return `${amount.toString()} ${q.symbol} + ${fee.toString()} ${q.feeSymbol}`;
 }
 
-/** The fee line: "1.5 TRX", and the server's remark in brackets right after it. */
+/** The fee line: "1.5 TRX" with the server's remark in brackets right after it; no fee at all says who pays it. */
 export function feeText(q: TransactionQuote): string {
+  if (decOrZero(q.fee).isZero()) return t('transaction.modal.fee.service');
   const remark = q.feeRemark?.trim() ? `(${q.feeRemark.trim()})` : '';
   return `${q.fee} ${q.feeSymbol}${remark}`;
 }
 
-/** The server masks the financial account's side with "*": shown by the account's name instead. */
+/** The server masks the service's own side with "*": it is the financial account, named as such. */
 export function accountAddress(address: string | null | undefined): string {
   const text = String(address ?? '');
   return text.includes('*') ? t('common.account.financing') : text;
+}
+
+/** An address the member can look up on the chain: a masked one (the service's own) is none. */
+export function chainAddress(address: string | null | undefined): string {
+  const text = String(address ?? '');
+  return text.includes('*') ? '' : text;
 }
 
 /**

@@ -101,9 +101,28 @@ describe('transfer screen: what may go where', () => {
     const s = await open(fake);
     s.chooseToken(tokenRow(s, 3));
     expect(s.state.walletBalance).toBe(0);
+    s.fillAddress(B_BSC);
     s.state.form.num = '1';
     await s.estimate();
     expect(fake.lastToast()).toBe('Insufficient balance');
+    expect(fake.server.callsTo(ESTIMATE)).toHaveLength(0);
+  });
+});
+
+describe('transfer screen: what the form says first', () => {
+  it.each([
+    ['an invalid address with an amount', 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU', '5', 'This is not a valid TRC20 address'],
+    ['no address with an amount', '', '5', 'Please input TRC20 address'],
+    ['a good address with no amount', B_TRON, '', 'Amount is empty'],
+    ['a good address with more than the balance', B_TRON, '41', 'Insufficient balance'],
+  ])('%s: the first thing to put right is said', async (_name, to, num, message) => {
+    const fake = setupScreenTest();
+    const s = await open(fake, { src: 'tron' });
+    s.chooseToken(tokenRow(s, 2));
+    s.fillAddress(to);
+    s.state.form.num = num;
+    await s.estimate();
+    expect(fake.lastToast()).toBe(message);
     expect(fake.server.callsTo(ESTIMATE)).toHaveLength(0);
   });
 });
@@ -175,18 +194,23 @@ describe('transfer screen: the address is judged before any estimate', () => {
 });
 
 describe('transfer screen: amounts as decimal text', () => {
-  it('All fills a balance of 18 fraction digits exactly; an amount above the balance becomes the balance 50 ms later', async () => {
+  it('All fills a balance of 18 fraction digits exactly; an amount above the balance stays as typed, and the field says why', async () => {
     const fake = setupScreenTest();
     const s = await open(fake);
     s.chooseToken(tokenRow(s, 2));
     await s.fillAll();
     expect(s.state.form.num).toBe('0.123456789012345678');
+    expect(s.amountError.value).toBe('');
     s.inputAmount('0.123456789012345679');
     await vi.advanceTimersByTimeAsync(49);
     expect(s.state.form.num).toBe('0.123456789012345678');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.form.num).toBe('0.123456789012345679');
+    expect(s.amountError.value).toBe('Exceeds the amount that can be transferred');
     s.inputAmount('0.1');
     await vi.advanceTimersByTimeAsync(50);
     expect(s.state.form.num).toBe('0.1');
+    expect(s.amountError.value).toBe('');
   });
 
   it('All on TRX from the TRON address leaves exactly the fee, and the sheet lets it go', async () => {
@@ -224,7 +248,7 @@ describe('transfer screen: estimate and sheet', () => {
     const s = await estimated(fake, estimateReply({ fromAddress: 'T****A', trxFee: '0', feeRemark: 'paid by the service' }));
     expect(body(fake, ESTIMATE)).toMatchObject({ src_type: 7, dst_type: 7, token_id: 2, to: B_TRON, num: '10' });
     expect(s.state.transactionSheet).toBe(true);
-    expect(s.quote.value).toMatchObject({ fromAddress: 'NX Network', toAddress: B_TRON, amount: '10', feeRemark: 'paid by the service' });
+    expect(s.quote.value).toMatchObject({ fromAccount: 'Web3 Tron', fromAddress: '', toAddress: B_TRON, amount: '10', feeRemark: 'paid by the service' });
   });
 
   it('a refused estimate keeps the form and says why for 5000 ms', async () => {
@@ -235,13 +259,56 @@ describe('transfer screen: estimate and sheet', () => {
     expect(s.state.form).toMatchObject({ to: B_TRON, num: '10', token_id: 2 });
   });
 
-  it('a form changed under the sheet is not sent with the old quote', async () => {
+  it('a form changed under the sheet is not sent with the old quote: Confirm payment estimates it afresh', async () => {
     const fake = setupScreenTest();
     const s = await estimated(fake);
     s.state.form.num = '11';
+    fake.server.on(ESTIMATE, estimateReply({ amount: '11', quoteId: 'q2' }));
     s.passwordStep();
     expect(s.state.passwordDialog).toBe(false);
+    await flush();
+    expect(body(fake, ESTIMATE).num).toBe('11');
+    expect(s.state.transactionSheet).toBe(true);
+    expect(s.quote.value.amount).toBe('11');
+    s.passwordStep();
+    expect(s.state.passwordDialog).toBe(true);
+  });
+
+  it('a reply for a form changed while it was asked for is not shown; the form as it is now is', async () => {
+    const fake = setupScreenTest();
+    const s = await open(fake, { src: 'tron' });
+    s.chooseToken(tokenRow(s, 2));
+    s.fillAddress(B_TRON);
+    s.state.form.num = '10';
+    const held = fake.server.hold(ESTIMATE);
+    const asked = s.estimate();
+    s.state.form.num = '12';
+    held.release(estimateReply({ amount: '10' }));
+    await flush();
     expect(s.state.transactionSheet).toBe(false);
+    held.release(estimateReply({ amount: '12' }));
+    await asked;
+    expect(fake.server.callsTo(ESTIMATE).map((c) => (c.body as { num: string }).num)).toEqual(['10', '12']);
+    expect(s.quote.value.amount).toBe('12');
+    expect(s.state.transactionSheet).toBe(true);
+  });
+
+  it('every Confirm answers: again after the sheet is closed, and with a message when no reply comes', async () => {
+    const fake = setupScreenTest();
+    const s = await estimated(fake);
+    s.closeSheets();
+    await s.estimate();
+    expect(s.state.transactionSheet).toBe(true);
+    s.closeSheets();
+    fake.server.on(ESTIMATE, () => { throw new Error('offline'); });
+    await s.estimate();
+    expect(fake.toasts.at(-1)).toMatchObject({ text: 'No answer from the server. Please check your connection and try again.', icon: 'error' });
+  });
+
+  it('the whole TRX balance of the TRON address, estimated as typed, leaves nothing for the fee: the sheet will not send', async () => {
+    const fake = setupScreenTest();
+    const s = await estimated(fake, estimateReply({ amount: '100.5', tokenId: 1, coinSymbol: 'TRX', trxFee: '1.1', balanceTrx: '0', balance: '100.5' }));
+    expect(sheetAction(s.quote.value)).toEqual({ text: 'transaction.modal.send.forbidden2', enabled: false });
   });
 });
 

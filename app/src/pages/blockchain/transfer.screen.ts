@@ -8,7 +8,7 @@ import { globalData } from '@/utils/session';
 import { addressProblem, type AddressProblem } from '@/utils/address';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { createRequestIds, sendMovement } from '@/components/requestId';
-import { accountAddress, feeInAmountToken, type TransactionQuote } from '@/components/transactionSheet';
+import { accountAddress, chainAddress, type TransactionQuote } from '@/components/transactionSheet';
 import { decOrZero, toDec } from '@/utils/amounts';
 import { RECENT_RECIPIENTS } from '@nerra/contract/rules';
 
@@ -313,15 +313,16 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
     const f = state.form;
     const amount = toDec(f.num);
     let problem: MessageKey | null = null;
+    // the form's fields from the top down: the first one the member must put right is named
     if (!f.token_id) problem = 'common.transfer.token.select.placeholder';
-    else if (!amount || !amount.gt(0)) problem = 'common.form.validate.amount';
-    else if (amount.gt(decOrZero(state.walletBalance))) problem = 'financial.package.validate.balance';
     else if (!f.dst_type) problem = 'common.receive.type.select.placeholder';
     else {
       state.addressTouched = true;
       const mark = currentMark();
       if (mark === 'empty') problem = f.dst_type === 7 ? 'common.text.address.input.tron' : 'common.text.address.input.bsc';
       else if (mark) problem = addressMarkText(mark, f.dst_type);
+      else if (!amount || !amount.gt(0)) problem = 'common.form.validate.amount';
+      else if (amount.gt(decOrZero(state.walletBalance))) problem = 'financial.package.validate.balance';
     }
     if (problem) appUtil.toast(t(problem));
     return problem !== null;
@@ -343,6 +344,8 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
     return max && max.gt(0) ? max.toString() : '0';
   }
 
+  const askEstimate = () => scope.guard(api.wallet_account_chain.estimateBlockchainTransfer.post({ ...body(), secret_password: '' }));
+
   async function estimate() {
     if (state.estimating || formProblem()) return;
     state.estimating = true;
@@ -358,14 +361,22 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
           return;
         }
       }
-      const key = formKey();
-      const result = await scope.guard(api.wallet_account_chain.estimateBlockchainTransfer.post({ ...body(), secret_password: '' }));
+      let key: string;
+      let result: Awaited<ReturnType<typeof askEstimate>>;
+      // a reply for a form changed meanwhile is not shown: the form as it is now is asked for
+      do {
+        key = formKey();
+        result = await askEstimate();
+      } while (result.kind === 'reply' && key !== formKey());
       if (result.kind === 'refusal') {
         appUtil.toast(result.message, 'error', ERROR_MS);
         return;
       }
-      if (result.kind !== 'reply' || key !== formKey()) return;
-      state.estimate = { ...result.data, fromAddress: accountAddress(result.data.fromAddress), toAddress: accountAddress(result.data.toAddress) };
+      if (result.kind !== 'reply') {
+        if (result.why === 'network') appUtil.toast(t('transfer.estimate.noReply'), 'error', ERROR_MS);
+        return;
+      }
+      state.estimate = { ...result.data, fromAddress: chainAddress(result.data.fromAddress), toAddress: accountAddress(result.data.toAddress) };
       state.estimateKey = key;
       state.transactionSheet = true;
     } finally {
@@ -376,26 +387,25 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
   const quote = computed<TransactionQuote>(() => {
     const e = state.estimate;
     const feeSymbol = e?.feeSymbol || (src() === 8 || state.form.dst_type === 8 ? 'BNB' : 'TRX');
-    const symbol = e?.coinSymbol || state.form.coin_symbol;
-    // the sheet sets the amount against the fee token's whole balance when the two are one token
-    const sameToken = feeInAmountToken({ symbol, feeSymbol });
     return {
       amount: e?.amount ?? '0',
-      symbol,
+      symbol: e?.coinSymbol || state.form.coin_symbol,
+      fromAccount: sourceName(src()),
       fromAddress: e?.fromAddress ?? '',
       toAddress: e?.toAddress ?? '',
       fee: e?.trxFee ?? '0',
       feeSymbol,
       feeRemark: e?.feeRemark ?? '',
-      feeBalance: (sameToken ? e?.balance : e?.balanceTrx) ?? '0',
+      // already less the amount when the fee is paid in the token sent
+      feeBalance: e?.balanceTrx ?? '0',
     };
   });
 
   function passwordStep() {
     if (state.submitting) return;
     if (state.estimateKey !== formKey()) {
-      // the form changed under the sheet: its quote is for something else
-      state.transactionSheet = false;
+      // the form changed under the sheet: its quote is for something else, so the form is estimated afresh
+      void estimate();
       return;
     }
     const problem = amountProblem();
@@ -464,15 +474,18 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
   function writeAmount(value: string) {
     scope.clear(amountTimer);
     const typed = value.trim();
-    const amount = toDec(typed);
-    const balance = decOrZero(state.walletBalance);
-    const capped = amount && amount.gt(balance) ? String(state.walletBalance) : typed;
     amountTimer = scope.after(50, () => {
       amountTimer = null;
-      state.form.num = capped;
+      state.form.num = typed;
       state.amountWrites++;
     });
   }
+
+  /** What the amount field says under it: more than the source can send is kept as typed, and said. */
+  const amountError = computed<string>(() => {
+    const amount = toDec(state.form.num);
+    return amount && amount.gt(decOrZero(state.walletBalance)) ? t('transfer.amount.exceeds') : '';
+  });
 
   async function fillAll() {
     scope.clear(amountTimer);
@@ -499,6 +512,7 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
     networkText,
     ownChip,
     addressMark,
+    amountError,
     quote,
     onLoad(query: Query) {
       const fixed = SRC_QUERY[String(query.src ?? '')];

@@ -6,7 +6,7 @@ import { appUtil } from '@/utils/appUtil';
 import { api, toastRefusal, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { createRequestIds, sendMovement } from '@/components/requestId';
-import { accountAddress, type TransactionQuote } from '@/components/transactionSheet';
+import { accountAddress, chainAddress, feeInAmountToken, type TransactionQuote } from '@/components/transactionSheet';
 import type { ConfirmRow } from '@/components/confirmSheet';
 import { expectedProfit, MONTH_DAYS, monthProfitText, profitText } from '../products';
 import { cutPlain, Dec, decOrZero, plainNumber, toDec } from '@/utils/amounts';
@@ -188,9 +188,10 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
 
   const quote = computed<TransactionQuote>(() => {
     const e = state.estimate;
-    return {
+    const q = {
       amount: e?.amount ?? '0',
       symbol: symbol.value,
+      fromAccount: accountTitle(state.form.type),
       fromAddress: e?.fromAddress ?? '',
       toAddress: e?.toAddress ?? '',
       fee: e?.trxFee ?? '0',
@@ -198,6 +199,8 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
       feeRemark: e?.feeRemark ?? '',
       feeBalance: e?.balanceTrx ?? '0',
     };
+    // a purchase's estimate gives the whole balance of the fee token: the amount leaves it too when it is the token bought with
+    return feeInAmountToken(q) ? { ...q, feeBalance: decOrZero(q.feeBalance).minus(decOrZero(q.amount)).toString() } : q;
   });
 
   function balanceOf(type: AccountType): string | 0 {
@@ -275,7 +278,7 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
     if (toastRefusal(result) || result.kind !== 'reply') return;
     // the member may have picked another account while the estimate was on its way
     if (state.form.type !== type) return;
-    state.estimate = { ...result.data, fromAddress: accountAddress(result.data.fromAddress), toAddress: accountAddress(result.data.toAddress) };
+    state.estimate = { ...result.data, fromAddress: chainAddress(result.data.fromAddress), toAddress: accountAddress(result.data.toAddress) };
     state.form.num = String(result.data.amount);
     state.transactionSheet = true;
   }
