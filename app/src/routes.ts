@@ -60,6 +60,10 @@ const TABLE = [
   { path: 'pages/tabbar/me/setting/inviteBind' },
   { path: 'pages/tabbar/team/contact' },
   { path: 'pages/tabbar/help/help', isTabBar: true, tabBarIndex: 2, isQuit: true },
+  { path: 'pages/tabbar/me/setting/security/index' },
+  { path: 'pages/tabbar/me/setting/security/pin' },
+  { path: 'pages/tabbar/me/setting/security/authenticator' },
+  { path: 'pages/tabbar/me/setting/security/addresses' },
 ] as const satisfies readonly (RouteFlags & { path: string })[];
 
 /** A route path as the table and the page files write it: pages/auth/login.vue is "pages/auth/login". */
