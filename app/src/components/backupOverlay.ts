@@ -1,4 +1,5 @@
 import { computed, type ComputedRef } from 'vue';
+import { platform } from '@/platform';
 import { routeName, routeUrl, type RouteUrl } from '@/routeNames';
 import { appUtil } from '@/utils/appUtil';
 import { globalData, type UserRecord } from '@/utils/session';
@@ -18,4 +19,15 @@ export function useBackupOverlay(): { shown: ComputedRef<boolean>; backupNow(): 
     shown: computed(() => needsBackup(globalData.user)),
     backupNow: () => appUtil.navigate(BACKUP_CHECK),
   };
+}
+
+/**
+ * After the key is backed up: the key screen and its check close together, so the member is back on
+ * the screen that asked for the backup (the receive address, a send, the me tab), not on another tab.
+ */
+export function leaveBackup(): void {
+  setTimeout(() => {
+    platform().nav.back();
+    platform().nav.back();
+  }, 0);
 }

@@ -25,7 +25,7 @@ describe('private key check', () => {
     ['the key', KEY],
     ['pasted with a line break', `${KEY}\n`],
     ['with blanks and 0x, in capitals', `  0X${KEY.toUpperCase()}\t`],
-  ])('%s is accepted: the backup is recorded, the record replaced, and the me tab opens', async (_name, text) => {
+  ])('%s is accepted: the backup is recorded, the record replaced, and the member is back where the backup was asked for', async (_name, text) => {
     const fake = setupScreenTest();
     signedIn({ id: 7, isBackup: 0 });
     const s = await typed(fake, text);
@@ -33,7 +33,8 @@ describe('private key check', () => {
     expect(fake.server.callsTo(BACKUP)[0].body).toEqual({});
     expect(globalData.user.isBackup).toBe(1);
     vi.advanceTimersByTime(0);
-    expect(fake.navs).toEqual([{ op: 'switchTab', url: '/pages/tabbar/me/index' }]);
+    // the check and the key screen beneath it
+    expect(fake.navs).toEqual([{ op: 'back' }, { op: 'back' }]);
   });
 
   it.each([

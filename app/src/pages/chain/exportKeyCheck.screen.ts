@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { t } from '@/locale';
-import { ME_TAB } from '@/routeNames';
 import { acceptUser, appUtil } from '@/utils/appUtil';
 import { api, toastRefusal } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
+import { leaveBackup } from '@/components/backupOverlay';
 import { createWalletSecret, normalisedKey } from './walletSecret';
 
 export interface KeyCheckState {
@@ -34,7 +34,7 @@ export function createExportKeyCheckScreen(scope: ScreenScope = createScreenScop
       // the reply is the fresh record, so the overlays go at once
       acceptUser(result);
       appUtil.toast(t('common.text.operation.success'), 'success');
-      appUtil.switch(ME_TAB);
+      leaveBackup();
     } finally {
       sending = false;
     }
