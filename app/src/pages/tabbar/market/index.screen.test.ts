@@ -53,6 +53,18 @@ describe('market screen', () => {
     expect(s.state.census).toEqual({ numOrder: 3, numAmount: '12.5', dayProfit: '0.13', accumulateProfit: '7' });
   });
 
+  it('the census is asked for on every show, so a purchase made meanwhile shows on return', async () => {
+    const fake = setupScreenTest();
+    const s = open(fake, 1, { numOrder: 0, numAmount: '0', dayProfit: '0', accumulateProfit: '0' });
+    await flush();
+    expect(s.state.census.numAmount).toBe('0');
+    fake.server.on(CENSUS, { numOrder: 1, numAmount: '100', dayProfit: '0', accumulateProfit: '0' });
+    s.onShow();
+    await flush();
+    expect(s.state.census).toMatchObject({ numOrder: 1, numAmount: '100' });
+    expect(fake.server.callsTo(PACKAGES)).toHaveLength(1);
+  });
+
   it('a refused census keeps the zeros; a signed-out member is sent to login and nothing is asked', async () => {
     const fake = setupScreenTest();
     const s = open(fake, 1, { code: 500, message: 'busy' });

@@ -6,7 +6,7 @@ import { isSignedIn, globalData } from '@/utils/session';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { mapPage } from '@/components/walletFormat';
-import { yearRate } from './products';
+import { monthProfitText, yearProfitText, yearRate } from './products';
 import { fixedHalfUp, roundedPlain } from '@/utils/amounts';
 
 type PackageRecord = ReplyFrom<'financial', 'listFinancialPackage'>['list'][number];
@@ -14,6 +14,9 @@ type PackageRecord = ReplyFrom<'financial', 'listFinancialPackage'>['list'][numb
 export interface MarketPackageRow extends PackageRecord {
   /** Percent a year, two decimals, no "%". */
   yearProfit: string;
+  /** The rates as the package page shows them: a month's, with a range package's low and high end, and a year's. */
+  monthText: string;
+  yearText: string;
 }
 
 export interface MarketCensus {
@@ -30,6 +33,8 @@ export function marketRow(p: PackageRecord): MarketPackageRow {
     min: fixedHalfUp(p.min, 6),
     max: fixedHalfUp(p.max, 6),
     yearProfit: yearRate(p.dayProfit),
+    monthText: monthProfitText(p),
+    yearText: yearProfitText(p),
     dayProfit: fixedHalfUp(p.dayProfit, 6),
   };
 }
@@ -64,10 +69,10 @@ export function createMarketScreen(scope: ScreenScope = createScreenScope()) {
       // the guard on show replaces a signed-out screen; it has nothing to ask for
       if (!isSignedIn(globalData)) return;
       void list.load();
-      void loadCensus();
     },
     onShow() {
-      guardMemberScreen();
+      // the holdings change on other screens (a purchase, a redemption): the tab shows them on every return
+      if (guardMemberScreen()) void loadCensus();
     },
     openPackage: (row: MarketPackageRow) => appUtil.navigate(routeUrl('/pages/tabbar/market/financial/package', { package_id: row.id })),
     openOrders: () => appUtil.navigate('/pages/tabbar/market/financial/order'),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expectedProfit, MONTH_DAYS, monthProfitText, profitText, yearRate } from './products';
+import { expectedProfit, MONTH_DAYS, monthProfitText, profitText, yearProfitText, yearRate } from './products';
+import { marketRow } from './index.screen';
 
 describe('rates', () => {
   it.each([
@@ -17,6 +18,13 @@ describe('rates', () => {
   it('yearly rate over 365 days, two decimals', () => {
     expect(yearRate('0.001')).toBe('36.50');
     expect(yearRate('0.0123456789')).toBe('450.62');
+  });
+
+  it('the list and the package page name the same rates: a range package is a range over a month and over a year', () => {
+    const p = { id: 1, dayProfit: '0.0015', dayProfitMin: '0.001', dayProfitMax: '0.002', min: '10', max: '1000' };
+    const row = marketRow(p as Parameters<typeof marketRow>[0]);
+    expect([row.monthText, row.yearText]).toEqual([monthProfitText(p), '36.50% ~ 73.00%']);
+    expect(yearProfitText({ dayProfit: '0.0015' })).toBe('54.75%');
   });
 });
 

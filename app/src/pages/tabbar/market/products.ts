@@ -32,6 +32,12 @@ export function monthProfitText(p: DailyRates): string {
   return `${monthRate(p.dayProfit)}%`;
 }
 
+/** "36.50%", or "36.50% ~ 73.00%" for a range package: the same rates as the monthly text, over a year. */
+export function yearProfitText(p: DailyRates): string {
+  if (isRange(p)) return `${yearRate(p.dayProfitMin)}% ~ ${yearRate(p.dayProfitMax)}%`;
+  return `${yearRate(p.dayProfit)}%`;
+}
+
 /** Digits an expected profit is shown with: cut, as every balance is. */
 export const PROFIT_DIGITS = 6;
 

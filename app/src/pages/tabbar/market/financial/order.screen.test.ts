@@ -68,6 +68,9 @@ describe('order list: redemption', () => {
     expect(String(body.request_id)).toMatch(/^[0-9a-f-]{36}$/);
     expect(fake.lastToast()).toBe('Operation successful');
     expect(s.isLocked(s.list.rows[0])).toBe(true);
+    // the card reads its new state before the list is asked for again
+    expect([s.list.rows[0].status, s.statusText(s.list.rows[0]), s.list.rows[0].redeemable]).toEqual([2, 'Redeemed', false]);
+    expect(s.list.rows[1].status).toBe(1);
 
     // another card is not held up by the first
     s.redeem(s.list.rows[1]);

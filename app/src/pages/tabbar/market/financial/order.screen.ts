@@ -113,6 +113,11 @@ export function createOrderScreen(scope: ScreenScope = createScreenScope()) {
     }
     state.password = '';
     if (state.target?.id === row.id) state.sheet = false;
+    // the reply is the order in its new state: the card shows it at once, the list follows
+    if (result.data && Number(result.data.id) === row.id) {
+      const now = orderRow(result.data);
+      list.rows = list.rows.map((r) => (r.id === row.id ? now : r));
+    }
     appUtil.toast(t('common.text.operation.success'), 'success');
     scope.after(REFRESH_AFTER_REDEEM_MS, () => void list.reset());
   }

@@ -45,6 +45,7 @@ describe('package screen: loading', () => {
     expect(fake.server.callsTo(DETAIL)[0].query.get('package_id')).toBe('9');
     expect(s.title.value).toBe('Trend following - USDT Flex');
     expect(s.state.monthProfit).toBe('3.04%');
+    expect(s.state.yearProfit).toBe('36.50%');
     expect(s.cards.value.map((c) => [c.type, c.title, c.balanceText])).toEqual([
       [1, 'NX Network', '5000.123456789123456789 USDT'],
       [7, 'WEB3-TRON', '5 USDT'],

@@ -8,7 +8,7 @@ import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { createRequestIds, sendMovement } from '@/components/requestId';
 import { accountAddress, chainAddress, feeInAmountToken, type TransactionQuote } from '@/components/transactionSheet';
 import type { ConfirmRow } from '@/components/confirmSheet';
-import { expectedProfit, MONTH_DAYS, monthProfitText, profitText } from '../products';
+import { expectedProfit, MONTH_DAYS, monthProfitText, profitText, yearProfitText } from '../products';
 import { cutPlain, Dec, decOrZero, plainNumber, toDec } from '@/utils/amounts';
 
 type PackageDetail = ReplyFrom<'financial', 'showFinancialPackage'>;
@@ -46,6 +46,8 @@ export interface PackageState {
   /** Locale code to the notice describing the package; null when there is none. */
   intro: Record<string, unknown> | null;
   monthProfit: string;
+  /** The same rates over a year, as the market list shows them beside the monthly ones. */
+  yearProfit: string;
   tokens: Record<AccountType, AccountToken | null>;
   energyShort: boolean;
   form: PurchaseForm;
@@ -133,6 +135,7 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
     pkg: null,
     intro: null,
     monthProfit: '',
+    yearProfit: '',
     tokens: EMPTY_TOKENS(),
     energyShort: false,
     form: { package_id: '', num: '', type: 1, balance: 0, secret_password: '' },
@@ -238,6 +241,7 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
     state.pkg = result.data;
     state.intro = parseIntro(result.data.intro);
     state.monthProfit = monthProfitText(result.data);
+    state.yearProfit = yearProfitText(result.data);
     state.form.type = 1;
     await loadTokens();
   }
