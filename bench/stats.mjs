@@ -26,3 +26,16 @@ export function withSpread(xs, unit = 'ms', digits = 1) {
 export function ratioOfMedians(measured, baseline) {
   return median(measured) / median(baseline);
 }
+
+/** Load results of repeated rounds as one: the median rate and p99, with the spread of the rates. */
+export function rounds(results) {
+  const rps = results.map((r) => r.rps);
+  const p99 = results.map((r) => r.p99);
+  const s = summary(rps);
+  return {
+    rps: s.median,
+    p99: median(p99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    text: `${Math.round(s.median)} /s (${Math.round(s.min)}–${Math.round(s.max)}), p99 ${median(p99).toFixed(1)} ms`,
+  };
+}

@@ -6,6 +6,7 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { load } from './load.mjs';
+import { median, rounds } from './stats.mjs';
 
 const SERVER_DIST = process.env.NERRA_SERVER_DIST || fileURLToPath(new URL('../server/dist/', import.meta.url));
 const fromDist = (file) => import(pathToFileURL(join(SERVER_DIST, file)).href);
@@ -28,7 +29,7 @@ async function startChild(databaseUrl) {
 }
 
 const headersFor = (token) => ({ Authorization: `Bearer ${token}`, Jwt: '1', Locale: 'en', 'Content-Type': 'application/json' });
-const rate = (r) => `${Math.round(r.rps)} /s, p99 ${r.p99.toFixed(1)} ms`;
+const ROUNDS = 3;
 
 export async function benchTeam({ durationMs = 3000, databaseUrl } = {}) {
   const { child, port, big, small, seedMs } = await startChild(databaseUrl);
@@ -44,31 +45,40 @@ export async function benchTeam({ durationMs = 3000, databaseUrl } = {}) {
   ];
   try {
     for (const [, path, token] of runs) await load({ url: base + path, headers: headersFor(token), durationMs: 800 });
-    const r = {};
-    for (const [name, path, token] of runs) r[name] = await load({ url: base + path, headers: headersFor(token), durationMs });
-    // the baseline again at the end, averaged, so that a drift of the machine shows in neither
-    const helloAgain = await load({ url: base + '/hello', headers: headersFor(small), durationMs });
-    const hello = { ...r.hello, rps: (r.hello.rps + helloAgain.rps) / 2 };
+    // three rounds, each with the baseline before and after the others, so that a drift of the machine shows in neither
+    const each = Object.fromEntries(runs.map(([name]) => [name, []]));
+    const helloRounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = {};
+      for (const [name, path, token] of runs) r[name] = await load({ url: base + path, headers: headersFor(token), durationMs });
+      const helloAgain = await load({ url: base + '/hello', headers: headersFor(small), durationMs });
+      for (const [name] of runs) each[name].push(r[name]);
+      helloRounds.push({ ...r.hello, rps: (r.hello.rps + helloAgain.rps) / 2 });
+    }
+    each.hello = helloRounds;
+    const r = Object.fromEntries(Object.entries(each).map(([name, xs]) => [name, rounds(xs)]));
     const noErrors = Object.values(r).every((x) => x.errors === 0);
-    const against = (name, bigRun, smallRun) => {
-      const ratio = smallRun.rps / bigRun.rps;
+    // each ratio is taken within its round, and the median of the rounds' ratios judged
+    const ratioOf = (a, b) => median(each[a].map((x, i) => x.rps / each[b][i].rps));
+    const against = (name, bigName, smallName) => {
+      const ratio = ratioOf(smallName, bigName);
       return {
         name: `${name}, ${BIG.toLocaleString('en')} members below over ${LEVELS} levels (50 conns)`,
-        value: rate(bigRun),
-        baseline: `${rate(smallRun)}, ${SMALL} below`,
+        value: r[bigName].text,
+        baseline: `${r[smallName].text}, ${SMALL} below`,
         ratio: `${ratio.toFixed(2)}x time`,
         budget: `<= 2x the team of ${SMALL}`,
         met: ratio <= 2 && noErrors,
       };
     };
-    const helloRatio = r.smallCensus.rps / hello.rps;
+    const helloRatio = ratioOf('smallCensus', 'hello');
     return [
-      against('getUserTeamCensus', r.bigCensus, r.smallCensus),
-      against('getUserTeamOrderCensus', r.bigOrders, r.smallOrders),
+      against('getUserTeamCensus', 'bigCensus', 'smallCensus'),
+      against('getUserTeamOrderCensus', 'bigOrders', 'smallOrders'),
       {
         name: `getUserTeamCensus, team of ${SMALL} (50 conns)`,
-        value: rate(r.smallCensus),
-        baseline: `${rate(hello)} hello`,
+        value: r.smallCensus.text,
+        baseline: `${r.hello.text} hello`,
         ratio: `${helloRatio.toFixed(2)}x`,
         budget: '>= 0.3x hello',
         met: helloRatio >= 0.3 && noErrors,

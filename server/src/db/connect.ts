@@ -14,6 +14,8 @@ export interface DbHandle {
    * arguments, and each call then only binds the real ones.
    */
   prepareFirst<A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: A['length']): (...args: A) => Promise<R | undefined>;
+  /** As prepareFirst, for a read of any number of rows. */
+  prepareAll<A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: A['length']): (...args: A) => Promise<R[]>;
   /**
    * Told of a connection that broke while idle (the database restarted, or ended it). The pool
    * drops such a connection and opens another on the next query; unheard, the error would end
@@ -130,26 +132,34 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
     const readers = pipelinedReaders({ connectionString: setting.connectionString, types }, lost);
     const db = new Kysely<Database>({ dialect: new PostgresWithReaders({ pool }, readers) });
     let statements = 0;
+    const prepared = <A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: number) => {
+      const { sql, bind } = compileOnce(build, arity);
+      // named, so that each connection parses and plans it once
+      const id = ++statements;
+      let generation = 0;
+      const run = (args: A) => readers.query({ name: `nerra_read_${id}_${generation}`, text: sql, values: bind(args) });
+      return async (args: A): Promise<unknown[]> => {
+        try {
+          return (await run(args)).rows;
+        } catch (err) {
+          // A newer instance changed the table: the prepared form no longer fits, so it is prepared again.
+          if ((err as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw err;
+          generation++;
+          return (await run(args)).rows;
+        }
+      };
+    };
     return {
       db,
       dialect: 'postgres',
       onConnectionError: (listener) => listeners.push(listener),
       prepareFirst(build, arity) {
-        const { sql, bind } = compileOnce(build, arity);
-        // named, so that each connection parses and plans it once
-        const id = ++statements;
-        let generation = 0;
-        const run = (args: unknown[]) => readers.query({ name: `nerra_read_${id}_${generation}`, text: sql, values: bind(args as never) });
-        return async (...args) => {
-          try {
-            return (await run(args)).rows[0] as never;
-          } catch (err) {
-            // A newer instance changed the table: the prepared form no longer fits, so it is prepared again.
-            if ((err as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw err;
-            generation++;
-            return (await run(args)).rows[0] as never;
-          }
-        };
+        const read = prepared(build, arity);
+        return async (...args) => (await read(args))[0] as never;
+      },
+      prepareAll(build, arity) {
+        const read = prepared(build, arity);
+        return async (...args) => (await read(args)) as never;
       },
     };
   }
@@ -171,10 +181,16 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
       let stmt: SqliteDatabase.Statement | undefined;
       return (...args) => dialect.driver.whenFree(() => (stmt ??= sqlite.prepare(sql)).get(bind(args)) as never);
     },
+    prepareAll(build, arity) {
+      const { sql, bind } = compileOnce(build, arity);
+      let stmt: SqliteDatabase.Statement | undefined;
+      return (...args) => dialect.driver.whenFree(() => (stmt ??= sqlite.prepare(sql)).all(bind(args)) as never);
+    },
   };
 }
 
 const STATEMENT_CACHE_SIZE = 512;
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
 
 /**
  * The query builder prepares every statement it runs; parsing the same SQL again on each request
@@ -211,6 +227,16 @@ class QueuedSqliteDriver extends SqliteDriver {
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
     this.handOn();
+  }
+
+  /**
+   * Every transaction takes the write lock at its start. A deferred one that reads first and
+   * then writes fails at once with "database is locked" when another process (an operator
+   * command) wrote meanwhile, as SQLite never waits to upgrade a read; an immediate one waits
+   * out `busy_timeout` instead. In this process transactions run one at a time anyway.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(BEGIN_IMMEDIATE);
   }
 
   /** Runs a synchronous read on the connection at once when nobody holds it, else in turn. */

@@ -89,7 +89,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   team.onJoined.push((trx, member) => rewards.memberJoined(trx, member));
   const protection = createProtection({ db, now, keys, throttle, accounts, users, maxFailures: limits.passwordFailuresPerMember });
   const imports = createImports({ db, users, limits, accounts, sessions, throttle, pictures, accountCodes });
-  const censuses = createCensuses(db, users, ledger, now, (userId) => financial.census(userId));
+  const censuses = createCensuses(db, users, ledger, now, handle, (userId) => financial.census(userId));
   const content = createContent(db);
   const community = createCommunity(db, dialect, now);
 

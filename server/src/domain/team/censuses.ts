@@ -1,11 +1,12 @@
 import type { Static } from '@sinclair/typebox';
 import type { ChainTokenRecord as ChainTokenRecordSchema, FinancialCensus as FinancialCensusSchema, ChainCensus as ChainCensusSchema } from '@nerra/contract';
 import type { Db } from '../../db/schema.js';
+import type { DbHandle } from '../../db/connect.js';
 import type { UsersRepository } from '../../db/users.js';
 import { AccountTypes, type Ledger } from '../money/ledger.js';
 import { Decimal, text, usd } from '../money/money.js';
-import { tokenMap, valueUsd } from '../money/prices.js';
-import { rewardFigures } from './rewardLog.js';
+import { tokenMap, valueUsd, type TokenInfo } from '../money/prices.js';
+import { INVITATION_ORIGINALS, Originals } from './rewardLog.js';
 import { DAY_MS } from '../shared/values.js';
 
 export const TEAM_LEVELS = 10;
@@ -40,7 +41,30 @@ export interface OrderFigures {
   amountUsd: Decimal;
 }
 
-export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, now: () => number, orders?: (userId: number) => Promise<OrderFigures>) {
+/**
+ * The team census's reads beyond the level counts, each compiled once: a member's team screen and
+ * home both read it, and building its statements anew cost more than running them.
+ */
+function teamReads(db: Db, prepared: Pick<DbHandle, 'prepareFirst' | 'prepareAll'>) {
+  const VLT = 3;
+  const rewardOriginals = [...INVITATION_ORIGINALS, Originals.unlock, Originals.destroy];
+  return {
+    /** The member's computing power and platform tokens in the financial account, in one row. */
+    own: prepared.prepareFirst((id: number) => db.selectFrom('users')
+      .select((eb) => ['computing_power', eb.selectFrom('balances').select('amount')
+        .where('user_id', '=', id).where('account_type', '=', AccountTypes.financial).where('token_id', '=', VLT).as('vlt')])
+      .where('id', '=', id), 1),
+    tokens: prepared.prepareAll(() => db.selectFrom('tokens').select(['id', 'symbol', 'name', 'logo', 'price_usd']), 0),
+    rewardTotals: prepared.prepareAll((id: number) => db.selectFrom('reward_totals').select(['original', 'token_id', 'amount'])
+      .where('user_id', '=', id).where('original', 'in', rewardOriginals), 1),
+    recentInvitationRewards: prepared.prepareAll((id: number, since: number) => db.selectFrom('reward_log').select(['token_id', 'amount'])
+      .where('user_id', '=', id).where('original', 'in', [...INVITATION_ORIGINALS]).where('created_at', '>=', since), 2),
+  };
+}
+
+export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, now: () => number, prepared: Pick<DbHandle, 'prepareFirst' | 'prepareAll'>,
+  orders?: (userId: number) => Promise<OrderFigures>) {
+  const reads = teamReads(db, prepared);
   return {
     async financial(userId: number): Promise<FinancialCensus> {
       const [tokens, rows, strategyLevel, held] = await Promise.all([
@@ -90,27 +114,30 @@ export function createCensuses(db: Db, users: UsersRepository, ledger: Ledger, n
       for (let level = 1; level <= TEAM_LEVELS; level++) levelCounts[`teamCount${level}`] = byLevel.get(level) ?? 0;
 
       // the reward figures come from running totals: a handful of rows however long the member's history
-      const [tokens, rewards, vlt, computingPower] = await Promise.all([
-        tokenMap(db),
-        rewardFigures(db, userId, since),
-        ledger.balance(userId, AccountTypes.financial, 3),
-        users.computingPower(userId),
+      const [tokenRows, totals, recent, own] = await Promise.all([
+        reads.tokens(),
+        reads.rewardTotals(userId),
+        reads.recentInvitationRewards(userId, since),
+        reads.own(userId),
       ]);
-      const sum = (rows: Array<{ tokenId: number; amount: string }>) =>
-        rows.reduce((acc, r) => acc.plus(valueUsd(new Decimal(r.amount).abs().toFixed(), tokens.get(r.tokenId))), new Decimal(0));
+      const tokens = new Map<number, TokenInfo>(tokenRows.map((t) => [t.id, { id: t.id, symbol: t.symbol, name: t.name, logo: t.logo, priceUsd: t.price_usd }]));
+      const sum = (rows: Array<{ token_id: number; amount: string }>) =>
+        rows.reduce((acc, r) => acc.plus(valueUsd(new Decimal(r.amount).abs().toFixed(), tokens.get(r.token_id))), new Decimal(0));
+      const totalsOf = (originals: readonly string[]) => totals.filter((t) => originals.includes(t.original));
+      const vlt = own?.vlt ?? '0';
 
       return {
         teamCount: [...byLevel.values()].reduce((a, b) => a + b, 0),
         ...levelCounts,
         inviteTotal: byLevel.get(1) ?? 0,
         invite24,
-        inviteRewardTotal: usd(sum(rewards.invitation)),
-        inviteReward24: usd(sum(rewards.invitation24)),
-        inviteUnlock: usd(sum(rewards.unlocked)),
-        inviteDestroy: usd(sum(rewards.destroyed)),
+        inviteRewardTotal: usd(sum(totalsOf(INVITATION_ORIGINALS))),
+        inviteReward24: usd(sum(recent)),
+        inviteUnlock: usd(sum(totalsOf([Originals.unlock]))),
+        inviteDestroy: usd(sum(totalsOf([Originals.destroy]))),
         platformToken: vlt,
         platformTokenUsd: usd(valueUsd(vlt, tokens.get(3))),
-        computingPower: computingPower ?? '0',
+        computingPower: own?.computing_power ?? '0',
       };
     },
   };

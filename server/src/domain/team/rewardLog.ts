@@ -149,23 +149,3 @@ export function createRewardBook(d: { db: Db; dialect: DialectName; now: () => n
 }
 
 export type RewardBook = ReturnType<typeof createRewardBook>;
-
-/**
- * The team census's reward figures, from the running totals (a handful of rows whatever the
- * member's history) and the invitation rewards of the last day: amounts per token, priced by the caller.
- */
-export async function rewardFigures(db: Executor, userId: number, since: number) {
-  const [totals, recent] = await Promise.all([
-    db.selectFrom('reward_totals').select(['original', 'token_id', 'amount']).where('user_id', '=', userId)
-      .where('original', 'in', [...INVITATION_ORIGINALS, Originals.unlock, Originals.destroy]).execute(),
-    db.selectFrom('reward_log').select(['token_id', 'amount']).where('user_id', '=', userId)
-      .where('original', 'in', [...INVITATION_ORIGINALS]).where('created_at', '>=', since).execute(),
-  ]);
-  const of = (originals: readonly string[]) => totals.filter((t) => originals.includes(t.original)).map((t) => ({ tokenId: t.token_id, amount: t.amount }));
-  return {
-    invitation: of(INVITATION_ORIGINALS),
-    invitation24: recent.map((r) => ({ tokenId: r.token_id, amount: r.amount })),
-    unlocked: of([Originals.unlock]),
-    destroyed: of([Originals.destroy]),
-  };
-}

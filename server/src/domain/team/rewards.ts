@@ -1,5 +1,5 @@
 import type { Db, DialectName, Executor } from '../../db/schema.js';
-import { chunks } from '../shared/bulk.js';
+import { bulkWriter, chunks } from '../shared/bulk.js';
 import { Refusal } from '../shared/errors.js';
 import { OrderStatus } from '../products/orderStatus.js';
 import type { ProfitCredit, ProfitShares } from '../products/yield.js';
@@ -51,7 +51,8 @@ export function levelOf(valueUsd: Decimal, thresholds: readonly string[]): numbe
 }
 
 export function createRewards(d: RewardDeps) {
-  const { db, now, ledger, book, platform } = d;
+  const { db, dialect, now, ledger, book, platform } = d;
+  const bulk = bulkWriter(dialect);
   // inside a transaction the rules are read on it: SQLite has one connection, and the transaction holds it
   const rules = (exec: Executor = db) => readRules(exec);
 
@@ -250,9 +251,8 @@ export function createRewards(d: RewardDeps) {
             }
           }
           const paid = await pay(trx, payments, async () => {
-            for (const c of changes) {
-              await trx.updateTable('users').set({ computing_power: c.power, strategy_level: c.level }).where('id', '=', c.id).execute();
-            }
+            await bulk(trx, 'with v(id, power, level) as (values', ['integer', 'text', 'integer'], changes.map((c) => [c.id, c.power, c.level]),
+              ') update users set computing_power = v.power, strategy_level = v.level from v where users.id = v.id');
           });
           total.changed += changes.length;
           total.mined += paid.filter((p) => p.original === Originals.mining).length;

@@ -164,6 +164,8 @@ describe('team screen: charts', () => {
     // seven in view: the drawing is 30/7 of the box, and the box's view sits at its newest end
     expect(Number(svg.attributes('width'))).toBeGreaterThan(4 * 358);
     expect(scroller.scrollLeft).toBe(Number(svg.attributes('width')) - 358);
+    // a region that scrolls can be reached from the keyboard
+    expect(scroller.getAttribute('tabindex')).toBe('0');
     expect(view.find('[role="img"]').attributes('aria-label')).toMatch(/^Team Statistics, 01\/03 0, 02\/03 1,/);
   });
 
