@@ -139,7 +139,8 @@ describe('financial account: loading', () => {
     s.openSwap();
     await flush();
     expect(fake.navs).toEqual([
-      { op: 'push', url: '/pages/tabbar/me/asset/detail?token_id=3' },
+      // the financial account's own log: a Web3 deposit of the same token is not in it
+      { op: 'push', url: '/pages/tabbar/me/asset/detail?token_id=3&wallet_type=1' },
       { op: 'push', url: '/pages/tabbar/me/setting/platformTokenUnlockLog' },
       // a token's own swap starts the exchange from that token
       { op: 'push', url: '/pages/tabbar/me/asset/flash?from_token_id=3' },

@@ -225,7 +225,7 @@ export function createFinancialScreen(scope: ScreenScope = createScreenScope()) 
     openTeam: () => appUtil.navigate('/pages/tabbar/team/team'),
     openPower: () => appUtil.navigate('/pages/tabbar/team/computer'),
     openCalculator: () => appUtil.navigate('/pages/tabbar/team/calculator'),
-    openToken: (row: AccountTokenRow) => appUtil.navigate(routeUrl('/pages/tabbar/me/asset/detail', { token_id: row.tokenId })),
+    openToken: (row: AccountTokenRow) => appUtil.navigate(routeUrl('/pages/tabbar/me/asset/detail', { token_id: row.tokenId, wallet_type: 1 })),
     openUnlockLog: () => appUtil.navigate('/pages/tabbar/me/setting/platformTokenUnlockLog'),
     close: () => appUtil.back(200),
   };
