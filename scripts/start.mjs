@@ -16,5 +16,7 @@ await must('node', [path.join(root, 'server/dist/main.js')], {
     NERRA_DEMO: process.env.NERRA_DEMO ?? '1',
     HOST: process.env.HOST ?? '127.0.0.1',
     PORT: process.env.PORT ?? '8080',
+    // a terminal reads lines; production keeps JSON
+    LOG_FORMAT: process.env.LOG_FORMAT ?? 'text',
   },
 });

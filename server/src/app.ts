@@ -12,6 +12,7 @@ import { seed } from './db/seed.js';
 import { createServices, type ServiceOptions } from './domain/services.js';
 import { Refusal } from './domain/shared/errors.js';
 import { bearerToken, pathOfUrl, refuse, type ApiRoute } from './http/context.js';
+import { textLogStream } from './http/logLines.js';
 import { registerApiReference } from './http/openapi.js';
 import { clientErrorReply, createLimitedServer } from './http/server.js';
 import { registerSecurityHeaders } from './http/headers.js';
@@ -66,7 +67,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: config.logLevel === false ? false : {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream ? { stream: options.logStream } : config.logFormat === 'text' ? { stream: textLogStream() } : {}),
       // Query strings and bodies carry passwords, keys and codes: a request is only ever logged by method and path.
       serializers: {
         req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOfUrl(req.url ?? '') }),

@@ -35,6 +35,8 @@ export interface Config {
   openApi: boolean;
   /** false silences the server log entirely (tests). */
   logLevel: string | false;
+  /** `text`: one readable line an entry, for a terminal; otherwise JSON, one object a line. */
+  logFormat?: 'text' | 'json';
   limits: Limits;
   /** The chains; absent means the simulated chain with its default timing. */
   chain?: ChainSettings;
@@ -199,6 +201,13 @@ function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes';
 }
 
+function logFormat(text: string | undefined, production: boolean): 'text' | 'json' {
+  if (text === undefined || text === '') return 'json';
+  if (text !== 'text' && text !== 'json') throw new ConfigError('LOG_FORMAT must be text or json');
+  if (text === 'text' && production) throw new ConfigError('LOG_FORMAT=text cannot be used when NODE_ENV=production: production logs are JSON');
+  return text;
+}
+
 function parseDatabase(url: string | undefined, dataDir: string): DatabaseSetting {
   if (!url) return { kind: 'sqlite', filename: join(dataDir, 'nerra.db') };
   if (url === ':memory:') return { kind: 'sqlite', filename: ':memory:' };
@@ -283,6 +292,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspConnectSrc: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)),
     openApi: env.NERRA_OPENAPI === undefined || env.NERRA_OPENAPI === '' ? !production : flag(env.NERRA_OPENAPI),
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env.LOG_FORMAT, production),
     limits: { ...defaultLimits },
     ...chainAndCollectors(env),
     transfers: parseTransfers(env, flag(env.NERRA_DEMO)),

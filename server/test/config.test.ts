@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { textLogStream } from '../src/http/logLines.js';
 
 const made: string[] = [];
 const dataDir = () => { const d = mkdtempSync(join(tmpdir(), 'nerra-cfg-')); made.push(d); return d; };
@@ -41,5 +42,27 @@ describe('settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, NERRA_DATA_KEY: 'short' })).toThrow(ConfigError);
     const push = { NERRA_VAPID_PUBLIC_KEY: 'B'.repeat(87), NERRA_VAPID_PRIVATE_KEY: 'A'.repeat(43) };
     expect(loadConfig({ DATA_DIR: dir, NODE_ENV: 'production', NERRA_DATA_KEY: KEY, ...push }).dataKey.toString('hex')).toBe(KEY);
+  });
+
+  it('logs JSON unless told to write lines, and never lines in production', () => {
+    const env = { DATA_DIR: dataDir(), NERRA_DATA_KEY: KEY };
+    expect(loadConfig(env).logFormat).toBe('json');
+    expect(loadConfig({ ...env, LOG_FORMAT: 'text' }).logFormat).toBe('text');
+    expect(() => loadConfig({ ...env, LOG_FORMAT: 'pretty' })).toThrow(/LOG_FORMAT/);
+    expect(() => loadConfig({ ...env, LOG_FORMAT: 'text', NODE_ENV: 'production' })).toThrow(/LOG_FORMAT/);
+  });
+});
+
+describe('log lines', () => {
+  it('turn each JSON entry into one readable line, also when an entry arrives in pieces', () => {
+    const out: string[] = [];
+    const stream = textLogStream({ write: (s: string) => out.push(s) > 0 } as NodeJS.WritableStream);
+    const request = JSON.stringify({ level: 30, time: Date.UTC(2025, 2, 1, 8, 0, 0, 5), pid: 1, hostname: 'h', msg: 'request', method: 'GET', path: '/api/user/v1/getUser', status: 200, ms: 3 });
+    stream.write(request.slice(0, 20));
+    stream.write(`${request.slice(20)}\n${JSON.stringify({ level: 50, time: 0, msg: 'request failed', err: { type: 'Error', message: 'no such table' } })}\n`);
+    expect(out).toEqual([
+      '08:00:00.005 INFO  request method=GET path=/api/user/v1/getUser status=200 ms=3\n',
+      '00:00:00.000 ERROR request failed err={"type":"Error","message":"no such table"}\n',
+    ]);
   });
 });
