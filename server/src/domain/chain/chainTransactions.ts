@@ -90,8 +90,11 @@ const VANISHED = 'no longer on the chain';
 
 /** Keys for signing, unsealed only when a real chain signs. */
 export interface ChainKeys {
-  /** The member's own key. */
-  member(userId: number): Promise<Uint8Array>;
+  /**
+   * The member's own key: the sealed key is read first, and the function returned unseals it, so
+   * the signer can call it inside its own database transaction.
+   */
+  member(userId: number): Promise<() => Uint8Array>;
   /** The service's hot wallet, which sends what members pay out of their financial account. */
   hotWallet: Partial<Record<ChainCode, () => Uint8Array>>;
 }
@@ -102,7 +105,8 @@ export function chainKeys(db: Db, sealKey: Buffer, settings: ChainSettings): Cha
     async member(userId) {
       const u = await db.selectFrom('users').select('private_key_enc').where('id', '=', userId).executeTakeFirst();
       if (!u) throw new Refusal('accountMissing');
-      return Uint8Array.from(Buffer.from(unseal(sealKey, u.private_key_enc).replace(/^0x/i, ''), 'hex'));
+      const sealed = u.private_key_enc;
+      return () => Uint8Array.from(Buffer.from(unseal(sealKey, sealed).replace(/^0x/i, ''), 'hex'));
     },
     hotWallet: { 1: settings.tron?.hotWallet?.key, 2: settings.bsc?.hotWallet?.key },
   };
@@ -183,23 +187,23 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   }
 
   /** The signer's key for a send: the hot wallet's for the financial account, the member's own otherwise. */
-  function keyFor(row: Pick<ChainTransactionRow, 'user_id' | 'src_type' | 'chain_type'>): (() => Promise<Uint8Array>) | undefined {
+  async function keyFor(row: Pick<ChainTransactionRow, 'user_id' | 'src_type' | 'chain_type'>): Promise<(() => Promise<Uint8Array>) | undefined> {
     const keys = d.keys;
     if (!keys) return undefined;
-    if (row.src_type === AccountTypes.financial) {
-      const hot = keys.hotWallet[row.chain_type as ChainCode];
-      return hot ? async () => hot() : undefined;
-    }
-    return () => keys.member(row.user_id);
+    const unsealer = row.src_type === AccountTypes.financial ? keys.hotWallet[row.chain_type as ChainCode] : await keys.member(row.user_id);
+    return unsealer ? async () => unsealer() : undefined;
   }
 
   async function broadcast(row: Pick<ChainTransactionRow, 'id' | 'ref' | 'user_id' | 'src_type' | 'chain_type' | 'from_address' | 'to_address' | 'token_id' | 'amount' | 'fee' | 'fee_token_id' | 'failure'>): Promise<string> {
     let hash: string;
     try {
-      ({ hash } = await adapter.send({
-        key: row.ref, chain: row.chain_type as ChainCode, from: row.from_address, to: row.to_address,
-        tokenId: row.token_id, amount: row.amount, fee: row.fee, feeTokenId: row.fee_token_id, unsealKey: keyFor(row),
-      }));
+      const chain = row.chain_type as ChainCode;
+      const transfer = { chain, from: row.from_address, to: row.to_address, tokenId: row.token_id, amount: row.amount };
+      // The member paid the service's own fee for a send from the financial account; the hot wallet pays the network's.
+      const fee = row.src_type === AccountTypes.financial && adapter.name !== 'simulated'
+        ? await adapter.estimate(transfer)
+        : { fee: row.fee, feeTokenId: row.fee_token_id };
+      ({ hash } = await adapter.send({ ...transfer, ...fee, key: row.ref, unsealKey: await keyFor(row) }));
     } catch (err) {
       // the send stays queued, and the member sees why
       if (err instanceof SendDeferred && row.failure !== err.message) {
@@ -230,7 +234,9 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
    * elsewhere debits it; a failed send gives back its amount and whatever of its fee the chain did
    * not burn; a confirmed one gives back the part of the quote the chain did not charge.
    */
-  function movementsOf({ row, state, fee }: Settled): Movement[] {
+  function movementsOf({ row, state, fee: charged }: Settled): Movement[] {
+    // only a fee the member paid in the network's coin is the one the chain charged
+    const fee = row.src_type !== AccountTypes.financial && row.fee_token_id === NATIVE_TOKEN[row.chain_type as ChainCode] ? charged : undefined;
     if (row.direction === 'in') {
       return state === 'confirmed'
         ? [{ userId: row.user_id, accountType: row.dst_type, tokenId: row.token_id, delta: row.amount, kind: 'chain_deposit', ref: row.ref }]
@@ -266,6 +272,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   /** The fee a settled send shows: what the chain charged, never more than the quote. */
   function feeShown(s: Settled): string {
     if (s.row.direction !== 'out' || isOutside(s.row) || s.fee === undefined) return s.row.fee;
+    if (s.row.src_type === AccountTypes.financial || s.row.fee_token_id !== NATIVE_TOKEN[s.row.chain_type as ChainCode]) return s.row.fee;
     return text(new Decimal(s.row.fee).minus(unchargedFee(s.row, s.fee)));
   }
 

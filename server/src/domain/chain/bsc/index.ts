@@ -6,7 +6,7 @@ import {
   NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type ChainHealth, type FeeEstimate, type IncomingTransfer,
   type SendRequest, type StuckSend, type TransferRequest, type TransferStatus,
 } from '../adapter.js';
-import { NodeFault, createNode, type RpcBlock, type RpcReceipt } from './node.js';
+import { NodeFault, NodeRefusal, createNode, type RpcBlock, type RpcReceipt } from './node.js';
 
 const BSC: ChainCode = 2;
 const BNB = NATIVE_TOKEN[BSC];
@@ -14,6 +14,9 @@ const BNB_DECIMALS = 18;
 const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
 const DECIMALS_CALL = '0x313ce567';
 const BALANCE_OF = '0x70a08231';
+/** The gas of a transfer of the coin, and what a token's `transfer` to a new holder usually takes. */
+const NATIVE_GAS = 21_000n;
+const TOKEN_GAS = 65_000n;
 /** Replies are asked for in groups this size; a node answers a group as one request. */
 const GROUP = 200;
 
@@ -136,7 +139,12 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       onlyBsc(request.chain);
       const call = await callOf(request);
       const [gas, price] = await Promise.all([
-        node.estimateGas({ from: getAddress(request.from), to: call.to, value: call.value, data: call.data }),
+        // an address that cannot make the transfer yet (not funded) is quoted the usual gas of the call
+        node.estimateGas({ from: getAddress(request.from), to: call.to, value: call.value, data: call.data })
+          .catch((err: unknown) => {
+            if (err instanceof NodeRefusal) return request.tokenId === BNB ? NATIVE_GAS : TOKEN_GAS;
+            throw err;
+          }),
         node.gasPrice(),
       ]);
       return { fee: formatUnits(gas * price, BNB_DECIMALS), feeTokenId: BNB };

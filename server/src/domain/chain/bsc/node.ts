@@ -5,6 +5,11 @@ export class NodeFault extends Error {
   override name = 'NodeFault';
 }
 
+/** The node answered, and refused what was asked (a call that would revert, say): an answer, not a fault. */
+export class NodeRefusal extends NodeFault {
+  override name = 'NodeRefusal';
+}
+
 export interface RpcBlock {
   number: number;
   hash: string;
@@ -168,6 +173,9 @@ export function createNode(url: string, timeoutMs: number, onFault: (message: st
       const reply = await (client.request as (a: { method: string; params: unknown[] }) => Promise<unknown>)({ method, params });
       return parse(reply);
     } catch (err) {
+      if (!(err instanceof NodeFault) && typeof (err as { code?: unknown })?.code === 'number' && (err as { name?: string }).name !== 'HttpRequestError') {
+        throw new NodeRefusal(describe(err));
+      }
       const fault = new NodeFault(describe(err));
       onFault(fault.message);
       throw fault;
