@@ -26,7 +26,11 @@ export const UserRecord = Type.Object({
 
 export const SignedIn = Type.Composite([UserRecord, Type.Object({ token: Type.String() })]);
 
-const Picture = Type.Object({ base64: Type.String() });
+const Picture = Type.Object({
+  base64: Type.String(),
+  /** How long the code in the picture is good for, in seconds: the figure the form states. */
+  expiresIn: Type.Optional(Type.Integer()),
+});
 const VerifyCode = Type.Object({ verifyCode: Type.String() });
 const PrivacyAgreement = Type.Object({ privacyAgreement: Type.String() });
 const PrivateKey = Type.Object({ private_key: Text(200) });

@@ -142,6 +142,17 @@ describe('registration', () => {
     expect((await create(createBody(second.idChain, pictureCode(t.app, `chain:${second.idChain}`)))).statusCode).toBe(200);
   });
 
+  it('states the life of a picture code that it enforces', async () => {
+    t = await makeApp({ demo: true, limits: { pictureCodeTtlMs: 120_000 } });
+    const { idChain } = (await get(t.app, '/api/user/v1/getNewLocalAccount?is_pro=1')).json();
+    expect((await get(t.app, `/api/user/v1/getNewLocalVerify?id_chain=${idChain}`)).json().expiresIn).toBe(120);
+    t.clock.advance(120_000);
+    expect((await create(createBody(idChain, pictureCode(t.app, `chain:${idChain}`)))).json()).toMatchObject({ code: 1003 });
+    const other = await freshChain();
+    t.clock.advance(119_000);
+    expect((await create(createBody(other.idChain, other.code))).statusCode).toBe(200);
+  });
+
   it('answers in the request language', async () => {
     const res = await create(createBody('abc', '1'), 'fr');
     expect(res.json().message).toBe("L'ID comporte 16 caractères, attention aux majuscules et minuscules");

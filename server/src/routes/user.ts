@@ -5,6 +5,7 @@ import { asText } from '../http/schemas.js';
 
 export async function userRoutes(app: FastifyInstance) {
   const { accounts, imports, content, censuses, accountCodes, throttle, config, stepUp } = app.nerra;
+  const pictureSeconds = Math.round(config.limits.pictureCodeTtlMs / 1000);
 
   async function accountCode(userId: number, purpose: 'id_chain' | 'import') {
     await throttle.take(`account-code:${userId}`, config.limits.accountCodesPerMember);
@@ -19,7 +20,7 @@ export async function userRoutes(app: FastifyInstance) {
       }),
     },
     getNewLocalVerify: {
-      get: async (request) => ({ base64: await accounts.pictureForIdChain(request.query.id_chain, request.ip) }),
+      get: async (request) => ({ base64: await accounts.pictureForIdChain(request.query.id_chain, request.ip), expiresIn: pictureSeconds }),
     },
     createUserByIdChainPro: {
       post: async (request) => {
@@ -52,8 +53,8 @@ export async function userRoutes(app: FastifyInstance) {
       },
     },
     getNewPrivateKeyVerify: {
-      get: async (request) => ({ base64: await imports.pictureForKey(request.query.private_key, request.ip) }),
-      post: async (request) => ({ base64: await imports.pictureForKey(request.body.private_key, request.ip) }),
+      get: async (request) => ({ base64: await imports.pictureForKey(request.query.private_key, request.ip), expiresIn: pictureSeconds }),
+      post: async (request) => ({ base64: await imports.pictureForKey(request.body.private_key, request.ip), expiresIn: pictureSeconds }),
     },
     importByPrivateKeyPro: {
       post: (request) => {
