@@ -4,14 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Decimal } from 'decimal.js';
 import { buildApp } from '../../src/app.js';
-import { loadConfig, type ChainSettings } from '../../src/config.js';
+import { chainSettings, loadConfig, type ChainSettings } from '../../src/config.js';
 import { openDatabase } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import { seed } from '../../src/db/seed.js';
 import { chainStatusCommand, deposit } from '../../src/cli.js';
-import { chainDeposit, OperatorInputError } from '../../src/domain/chain/operator.js';
+import { chainDeposit, chainSpend, OperatorInputError } from '../../src/domain/chain/operator.js';
 import type { Services } from '../../src/domain/services.js';
-import { get, pgSchemaUrl, pgUrl, register, testConfig, type Member } from '../helpers.js';
+import { get, makeApp, pgSchemaUrl, pgUrl, register, testConfig, type Member } from '../helpers.js';
 import { evmChain, evmNode, evmPool, newAccount, noEvmReason, type EvmChain } from './evm.js';
 import { startNodeProxy } from './proxy.js';
 
@@ -262,5 +262,29 @@ describe('chain settings', () => {
     expect(JSON.stringify(config.chain)).not.toContain('11'.repeat(32));
     expect(Buffer.from(bsc.hotWallet!.key()).toString('hex')).toBe('11'.repeat(32));
     expect(loadConfig({ CHAIN_ADAPTER: 'rpc', TRON_API_URL: 'http://127.0.0.1:2/' }).chain!.tron!.confirmations).toBe(19);
+  });
+});
+
+describe('a spend from another wallet on the simulated chain', () => {
+  it('is seen pending, then taken from the member\'s balance once the chain confirms it', async () => {
+    const { app, clock } = await makeApp({ demo: true });
+    const s = app.nerra;
+    const m = await register(app);
+    const before = await s.ledger.balance(m.user.id, 8, USDT);
+    const bnbBefore = await s.ledger.balance(m.user.id, 8, BNB);
+    const said = await chainSpend({ db: s.db }, ['--chain', 'bsc', m.user.idChain, 'USDT', '5'], chainSettings(s.config), clock.now);
+    expect(said).toContain(`from member ${m.user.id}`);
+    await s.chainTransactions.runConfirmations(run);
+    const [row] = await s.db.selectFrom('chain_transactions').selectAll().where('user_id', '=', m.user.id).execute();
+    expect(row).toMatchObject({ direction: 'out', state: 'pending', amount: '5', from_address: m.user.addressHex });
+    clock.advance(chainSettings(s.config).confirmMs);
+    await s.chainTransactions.runConfirmations(run);
+    expect(await s.ledger.balance(m.user.id, 8, USDT)).toBe(new Decimal(before).minus(5).toFixed());
+    // the simulated chain charged its fee in BNB, which this member's balance does not hold: the amount is booked alone
+    expect(await s.ledger.balance(m.user.id, 8, BNB)).toBe(bnbBefore);
+    const settled = await s.db.selectFrom('chain_transactions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect(settled).toMatchObject({ state: 'confirmed', failure: 'the balance held less than the fee the chain took' });
+    const lines = await s.db.selectFrom('journal').select(['kind', 'delta']).where('user_id', '=', m.user.id).where('ref', '=', row.ref).execute();
+    expect(lines).toEqual([{ kind: 'chain_sent_outside', delta: '-5' }]);
   });
 });

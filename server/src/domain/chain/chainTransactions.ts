@@ -424,9 +424,22 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       // Each transfer made elsewhere alone: a ledger that holds less than the chain spent refuses the
       // debit, and that one is then settled without moving money, for the reconciliation to report.
       for (const s of settled.filter((x) => isOutside(x.row))) {
-        try {
-          won.push(...(await db.transaction().execute((trx) => settleBatch(trx, [s]))));
-        } catch {
+        const attempts: [Settled, string][] = [[s, ''], [{ ...s, row: { ...s.row, fee: '0' } }, 'the balance held less than the fee the chain took']];
+        let booked = false;
+        for (const [attempt, note] of attempts) {
+          try {
+            won.push(...(await db.transaction().execute(async (trx) => {
+              const done = await settleBatch(trx, [attempt]);
+              if (note) await trx.updateTable('chain_transactions').set({ failure: note }).where('id', '=', s.row.id).execute();
+              return done;
+            })));
+            booked = true;
+            break;
+          } catch {
+            // the ledger refused the debit: try the amount alone, then nothing
+          }
+        }
+        if (!booked) {
           await db.updateTable('chain_transactions')
             .set({ state: s.state, finished_at: s.at, updated_at: now(), failure: 'the balance held less than the chain spent' })
             .where('id', '=', s.row.id).where('state', '=', 'pending').execute();
