@@ -71,6 +71,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
   for (const [id, contract] of settings.tokens) tokenOf.set(contract.toLowerCase(), id);
   const contracts = [...tokenOf.keys()];
   const decimalsCache = new Map<number, number>();
+  let chainId: number | undefined;
 
   function onlyBsc(chain: ChainCode): void {
     if (chain !== BSC) throw new Error('this adapter serves BNB Smart Chain only');
@@ -158,6 +159,8 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
         return { hash: existing.hash };
       }
       if (!request.unsealKey) throw new Error('a send on BSC needs the sending address\'s key');
+      // signed for the network the node serves: 56 on the main network, 97 on the test network
+      chainId ??= await node.chainId();
       if (request.feeTokenId !== BNB) throw new Error('a fee on BSC is paid in BNB');
       const from = getAddress(request.from);
       const call = await callOf(request);
@@ -197,7 +200,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
             const account = privateKeyToAccount(toHex(key));
             if (account.address !== from) throw new Error('the key does not belong to the sending address');
             raw = await account.signTransaction({
-              type: 'legacy', chainId: 56, nonce, gasPrice, gas: gasLimit, to: call.to as Hex, value: call.value, data: call.data,
+              type: 'legacy', chainId, nonce, gasPrice, gas: gasLimit, to: call.to as Hex, value: call.value, data: call.data,
             });
           } finally {
             key.fill(0);

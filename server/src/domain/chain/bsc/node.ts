@@ -196,6 +196,7 @@ export function createNode(url: string, timeoutMs: number, onFault: (message: st
       }
     },
     head: () => call('eth_blockNumber', [], (v) => smallQuantity(v, 'a block number')),
+    chainId: () => call('eth_chainId', [], (v) => smallQuantity(v, 'a chain id')),
     gasPrice: () => call('eth_gasPrice', [], (v) => quantity(v, 'a gas price')),
     balance: (who: string, block: number | 'latest' = 'latest') =>
       call('eth_getBalance', [who, typeof block === 'number' ? `0x${block.toString(16)}` : block], (v) => quantity(v, 'a balance')),
