@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chainSettings, loadConfig } from './config.js';
+import { chainSettings, defaultChainSettings, loadConfig, type ChainSettings } from './config.js';
 import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seed } from './db/seed.js';
@@ -31,8 +31,7 @@ import { COMPUTING_POWER, PLATFORM_UNLOCK } from './jobs/rewards.js';
 const USAGE = `Usage:
   nerra-server migrate
   nerra-server seed
-  nerra-server deposit <member> <account type 1|7|8> <token symbol or id> <amount> [note]
-  nerra-server deposit --chain tron|bsc <member or address> <token symbol or id> <amount> [--from <address>] [--fail]
+  nerra-server deposit <member> <account 1|7|8> <token symbol or id> <amount> [note] [--from <address>] [--fail] [--pending]
   nerra-server spend --chain tron|bsc <member or address> <token symbol or id> <amount> [--to <address>]
   nerra-server chain status
   nerra-server notice add --locale <code> --title <text> (--content <markup> | --content-file <file>)
@@ -52,9 +51,12 @@ const USAGE = `Usage:
   nerra-server outer-apps set (<JSON array of {name, icon, url}> | --file <file>)
   nerra-server outer-apps show
 
-<member> is the member's ID chain (16 characters) or user id.
-A chain deposit arrives on the simulated chain from an outside address: pending first, credited
-once the chain confirms it; --fail makes the chain revert it. A spend is the member's key used in
+<member> is the member's ID chain (16 characters) or user id; for accounts 7 and 8 also its address.
+A deposit to the financial account (1) is credited at once, with the note in its journal entry.
+One to a Web3 address (7 TRON, 8 BSC) arrives on the simulated chain from an outside address (or
+--from) and is booked at once, in the address's transactions and the wallet log; with --pending
+it waits for the chain's confirmation and the server's watcher, as a real deposit does; --fail
+makes the chain revert it. A spend is the member's key used in
 another wallet: the watcher takes it from the member's balance once the chain confirms it. Both
 are simulated-chain commands; on real chains (CHAIN_ADAPTER=rpc) no command writes a Web3 balance.
 Daily rates are fractions: 0.001 is 0.1 % a day. A range package draws one rate per UTC day.
@@ -62,14 +64,55 @@ Daily rates are fractions: 0.001 is 0.1 % a day. A range package draws one rate 
 Reward rules are JSON with amounts as text, e.g. rewards set reward.sign '{"amount":"1"}'.
 Outer-app addresses (url and icon) are https addresses or paths of this server beginning with "/".`;
 
-export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[], chainAdapter: 'simulated' | 'rpc' = 'simulated'): Promise<string> {
-  const [memberRef, typeText, tokenRef, amount, note = ''] = args;
-  if (!memberRef || !typeText || !tokenRef || !amount) throw new UsageError('deposit needs a member, an account type, a token and an amount');
+const DEPOSIT_CHAINS: Record<string, string> = { 7: 'tron', 8: 'bsc' };
+
+/**
+ * `deposit <member> <1|7|8> <token> <amount> [note] [--from <address>] [--fail] [--pending]`: the
+ * one way an operator credits a member, so every credit shows in the logs of the account it is in.
+ */
+export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[], settings: ChainSettings = defaultChainSettings, now: () => number = Date.now): Promise<string> {
+  const rest = [...args];
+  const flag = (name: string) => {
+    const i = rest.indexOf(name);
+    return i < 0 ? false : (rest.splice(i, 1), true);
+  };
+  const valued = (name: string) => {
+    const i = rest.indexOf(name);
+    if (i < 0) return undefined;
+    const [, value] = rest.splice(i, 2);
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
+    return value;
+  };
+  // the older spelling of a pending chain deposit, kept for scripts written against it
+  const legacyChain = valued('--chain');
+  const from = valued('--from');
+  const fails = flag('--fail');
+  const pending = flag('--pending') || legacyChain !== undefined;
+  if (legacyChain !== undefined) {
+    const type = Object.entries(DEPOSIT_CHAINS).find(([, name]) => name === legacyChain.toLowerCase())?.[0];
+    if (!type) throw new UsageError('--chain must be tron or bsc');
+    rest.splice(1, 0, type);
+  }
+  const unknown = rest.find((a) => a.startsWith('--'));
+  if (unknown) throw new UsageError(`deposit takes no ${unknown}`);
+  const [memberRef, typeText, tokenRef, amount, note = '', ...extra] = rest;
+  if (!memberRef || !typeText || !tokenRef || !amount || extra.length) throw new UsageError('deposit needs a member, an account type, a token and an amount');
   const accountType = Number(typeText);
   if (!ACCOUNT_TYPES.includes(accountType)) throw new UsageError('account type must be 1 (financial), 7 (TRON) or 8 (BSC)');
-  // on real chains a Web3 balance is only what the chain holds
-  if (chainAdapter === 'rpc' && accountType !== 1) throw new UsageError('on real chains (CHAIN_ADAPTER=rpc) only the financial account (1) can be credited');
   if (!AMOUNT_PATTERN.test(amount) || Number(amount) <= 0) throw new UsageError('amount must be a positive decimal number');
+
+  if (accountType !== 1) {
+    // on real chains a Web3 balance is only what the chain holds
+    if (settings.adapter !== 'simulated') throw new UsageError('on real chains (CHAIN_ADAPTER=rpc) only the financial account (1) can be credited');
+    if (note) throw new UsageError('a deposit to a Web3 address carries no note: the chain shows where it came from');
+    const chainArgs = ['--chain', DEPOSIT_CHAINS[accountType], memberRef, tokenRef, amount, ...(from ? ['--from', from] : []), ...(fails ? ['--fail'] : [])];
+    try {
+      return await chainDeposit(handle, chainArgs, settings, now, { book: !pending });
+    } catch (err) {
+      throw err instanceof OperatorInputError ? new UsageError(err.message) : err;
+    }
+  }
+  if (from || fails || pending) throw new UsageError('--from, --fail and --pending belong to deposits to a Web3 address (7 or 8)');
   const { db } = handle;
   const token = await findToken(db, tokenRef);
   if (!token) throw new UsageError(`unknown token ${tokenRef}`);
@@ -78,7 +121,7 @@ export async function deposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: st
   const member = /^\d+$/.test(memberRef) ? await users.byId(Number(memberRef)) : await users.byIdChain(memberRef);
   if (!member) throw new UsageError(`no member ${memberRef}`);
   // the same guard as the server's: VLT credited here is free, and the member's free figure follows it
-  const ledger = createPlatformTokens({ db, dialect: handle.dialect, now: Date.now }).guard(createLedger(db, handle.dialect, Date.now));
+  const ledger = createPlatformTokens({ db, dialect: handle.dialect, now }).guard(createLedger(db, handle.dialect, now));
   await ledger.apply([{ userId: member.id, accountType, tokenId: token.id, delta: amount, kind: 'deposit', ref: note.slice(0, 200) }]);
   const balance = await ledger.balance(member.id, accountType, token.id);
   return `Credited ${amount} ${token.symbol} to member ${member.id} (${member.id_chain}), account ${accountType}; balance ${balance}`;
@@ -305,14 +348,7 @@ async function run(argv: string[]): Promise<void> {
       console.log('Demo content is in place');
     } else if (command === 'deposit') {
       await migrateToLatest(handle.db, handle.dialect);
-      if (!rest.includes('--chain')) console.log(await deposit(handle, rest, chainSettings(config).adapter));
-      else {
-        try {
-          console.log(await chainDeposit(handle, rest, chainSettings(config)));
-        } catch (err) {
-          throw err instanceof OperatorInputError ? new UsageError(err.message) : err;
-        }
-      }
+      console.log(await deposit(handle, rest, chainSettings(config)));
     } else if (command === 'spend') {
       await migrateToLatest(handle.db, handle.dialect);
       try {

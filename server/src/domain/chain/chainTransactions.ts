@@ -479,6 +479,18 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     recordIncoming,
 
     /**
+     * Books at once the pending transactions of one hash that the chain has already settled: an
+     * operator's deposit, credited on the spot. The server's own run finds nothing left to do.
+     */
+    async settleHash(chain: ChainCode, hash: string): Promise<number> {
+      const rows = await db.selectFrom('chain_transactions').selectAll().where('tx_hash', '=', hash).where('state', '=', 'pending').execute();
+      const status = rows.length ? (await adapter.status(chain, [hash])).get(hash) : undefined;
+      if (!status || status.state === 'pending') return 0;
+      const settled = rows.map((row): Settled => ({ row, state: status.state as Settled['state'], at: status.at ?? now(), fee: status.fee }));
+      return (await db.transaction().execute((trx) => settleBatch(trx, settled))).length;
+    },
+
+    /**
      * Sends from a member's own Web3 address: the amount and the network fee leave the balance at
      * once and the transaction waits for the chain. A failure gives both back in one entry.
      */

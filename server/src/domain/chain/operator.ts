@@ -17,11 +17,12 @@ export class OperatorInputError extends Error {}
 const CHAIN_FLAGS: Record<string, ChainCode> = { tron: 1, bsc: 2 };
 
 /**
- * `deposit --chain tron|bsc <member or address> <token> <amount> [--from <address>] [--fail]`:
- * someone outside sends the transfer on the simulated chain. The member sees it pending at once,
- * and the server's confirmation job credits it when the chain confirms it (or shows it failed).
+ * `--chain tron|bsc <member or address> <token> <amount> [--from <address>] [--fail]`: someone
+ * outside sends the transfer on the simulated chain. The member sees it pending at once, and the
+ * server's confirmation job credits it when the chain confirms it (or shows it failed). `book`:
+ * the chain settled it as it was sent, and it is booked here and now.
  */
-export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[], settings: ChainSettings, now: () => number = Date.now): Promise<string> {
+export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, args: string[], settings: ChainSettings, now: () => number = Date.now, options: { book?: boolean } = {}): Promise<string> {
   const rest = [...args];
   const take = (flag: string, withValue: boolean): string | boolean | undefined => {
     const i = rest.indexOf(flag);
@@ -64,10 +65,19 @@ export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
   const simulated = createSimulatedChain(db, now, settings.confirmMs);
   const chainTransactions = createChainTransactions({ db, ledger: createLedger(db, handle.dialect, now), adapter: simulated, now });
   const events = createMemberEvents({ db, dialect: handle.dialect, now });
-  chainTransactions.onSeen((trx, row) => eventHooks(events, createSubscriptions(db, now)).depositSeen(trx, row));
+  const hooks = eventHooks(events, createSubscriptions(db, now));
+  chainTransactions.onSeen((trx, row) => hooks.depositSeen(trx, row));
+  chainTransactions.onSettle((trx, row, state, at) => hooks.settled(trx, row, state, at));
   const normalised = new Decimal(amount).toFixed();
-  const hash = await simulated.inject({ chain, from, to, tokenId: token.id, amount: normalised, fails });
+  // a booked deposit was sent one confirmation time ago, so every view of the chain has it settled
+  const sender = options.book ? createSimulatedChain(db, () => now() - settings.confirmMs, settings.confirmMs) : simulated;
+  const hash = await sender.inject({ chain, from, to, tokenId: token.id, amount: normalised, fails });
   await chainTransactions.recordIncoming({ chain, hash, from, to, tokenId: token.id, amount: normalised, at: now() }, member.id);
+  if (options.book) {
+    await chainTransactions.settleHash(chain, hash);
+    return `${fails ? 'Failed' : 'Credited'} ${normalised} ${token.symbol} on ${CHAIN_NAMES[chain]} from ${from} to member ${member.id} (${member.id_chain}) at ${to}\n`
+      + `transaction ${hash}: ${fails ? 'reverted by the chain, nothing credited' : 'confirmed and booked'}`;
+  }
   const outcome = fails ? 'fails' : 'confirms';
   return `Sent ${normalised} ${token.symbol} on ${CHAIN_NAMES[chain]} from ${from} to member ${member.id} (${member.id_chain}) at ${to}\n`
     + `transaction ${hash}: pending; the chain ${outcome} it in ${Math.round(settings.confirmMs / 1000)} s and the server books it at its next look`;
