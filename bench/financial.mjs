@@ -12,7 +12,7 @@ const server = (path) => import(new URL(path, DIST).href);
 
 const BENCH_ENV = { LOG_LEVEL: 'silent', NERRA_TEST_SEAMS: '0', NODE_ENV: 'test', NERRA_DATA_KEY: 'ab'.repeat(32) };
 
-async function freshApp(databaseUrl, now, extend = () => undefined) {
+export async function freshApp(databaseUrl, now, extend = () => undefined) {
   const [{ buildApp }, { loadConfig }, { openDatabase }, { migrateToLatest }, { seed }] = await Promise.all([
     server('app.js'), server('config.js'), server('db/connect.js'), server('db/migrations.js'), server('db/seed.js'),
   ]);
@@ -27,7 +27,7 @@ async function freshApp(databaseUrl, now, extend = () => undefined) {
 }
 
 /** Members and their balances written straight into the tables: the bench times the job, not the sign-ups. */
-async function insertMembers(db, count, at) {
+export async function insertMembers(db, count, at) {
   const ids = [];
   for (let i = 0; i < count; i += 500) {
     const rows = [];
@@ -50,7 +50,7 @@ async function insertMembers(db, count, at) {
 }
 
 /** Running orders of 10 to 1000 USDT, each a day old and due for its first day. */
-async function insertOrders(db, members, perMember, packageIds, started) {
+export async function insertOrders(db, members, perMember, packageIds, started) {
   const rows = [];
   let k = 0;
   for (const userId of members) {

@@ -1,12 +1,14 @@
 // The server under load, in its own process: the real app on a fresh database (in-memory SQLite,
 // or the PostgreSQL database in BENCH_DATABASE_URL), plus a hello route in the same process as
 // the baseline. Talks to the bench over IPC.
-import { buildApp } from '../server/dist/app.js';
-import { loadConfig } from '../server/dist/config.js';
-import { hashPassword, verifyPassword } from '../server/dist/domain/accounts/passwords.js';
-import { openDatabase } from '../server/dist/db/connect.js';
-import { migrateToLatest } from '../server/dist/db/migrations.js';
-import { seed } from '../server/dist/db/seed.js';
+import { sql } from 'kysely';
+
+// `npm run bench` builds the server into server/dist; a build elsewhere can be named for a trial run.
+const DIST = process.env.NERRA_SERVER_DIST ? new URL(`file://${process.env.NERRA_SERVER_DIST.replace(/\/?$/, '/')}`) : new URL('../server/dist/', import.meta.url);
+const fromDist = (file) => import(new URL(file, DIST).href);
+const [{ buildApp }, { loadConfig }, { hashPassword, verifyPassword }, { openDatabase }, { migrateToLatest }, { seed }] = await Promise.all([
+  fromDist('app.js'), fromDist('config.js'), fromDist('domain/accounts/passwords.js'), fromDist('db/connect.js'), fromDist('db/migrations.js'), fromDist('db/seed.js'),
+]);
 
 const config = loadConfig({ ...process.env, DATABASE_URL: process.env.BENCH_DATABASE_URL || ':memory:', LOG_LEVEL: 'silent', NERRA_DEMO: '1', NERRA_TEST_SEAMS: '1', NODE_ENV: 'test', NERRA_DATA_KEY: 'ab'.repeat(32) });
 // Every bench member signs up from 127.0.0.1: the per-address limits would stop the sign-up run.
@@ -16,6 +18,9 @@ await migrateToLatest(database.db, database.dialect);
 await seed(database.db);
 const app = await buildApp(config, { database });
 app.get('/hello', async () => ({ hello: 'world' }));
+// the database's own round trip: a bare read through the same connections and path as getUser's
+const selectOne = database.prepareFirst(() => database.db.selectNoFrom(sql`1`.as('one')), 0);
+app.get('/select1', async () => ({ one: (await selectOne())?.one }));
 await app.ready();
 
 /** What the sign-up screen sends, for an ID chain and picture code fetched the way it fetches them. */

@@ -1,8 +1,12 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { wantedPoolSize } from '../server/dist/threads.js';
 import { load } from './load.mjs';
+import { median, rounds, withSpread } from './stats.mjs';
+
+const DIST = process.env.NERRA_SERVER_DIST ? new URL(`file://${process.env.NERRA_SERVER_DIST.replace(/\/?$/, '/')}`) : new URL('../server/dist/', import.meta.url);
+const { wantedPoolSize } = await import(new URL('threads.js', DIST).href);
+const ROUNDS = 3;
 
 function ask(child, type, extra = {}) {
   return new Promise((resolve) => {
@@ -29,15 +33,24 @@ async function startChild(databaseUrl) {
   return { child, base, headers };
 }
 
-/** Each route under load in turn, with hello before and after the others so that a drift of the machine shows. */
-async function readRates(base, headers, routes, durationMs) {
-  await load({ url: base + '/hello', headers, durationMs: 1000 });
+/**
+ * Each route under load in turn, in three rounds, with the baseline before and after the others in
+ * each so that a drift of the machine shows. Every figure is the median of the rounds, and every
+ * `ratio` the median of the rounds' own ratios to the baseline.
+ */
+async function readRates(base, headers, routes, durationMs, baseline = '/hello') {
+  await load({ url: base + baseline, headers, durationMs: 1000 });
   for (const path of Object.values(routes)) await load({ url: base + path, headers, durationMs: 1000 });
-  const results = {};
-  const hello = await load({ url: base + '/hello', headers, durationMs });
-  for (const [name, path] of Object.entries(routes)) results[name] = await load({ url: base + path, headers, durationMs });
-  const helloAgain = await load({ url: base + '/hello', headers, durationMs });
-  results.hello = { ...hello, rps: (hello.rps + helloAgain.rps) / 2 };
+  const each = Object.fromEntries(Object.keys(routes).map((name) => [name, []]));
+  const baselines = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const before = await load({ url: base + baseline, headers, durationMs });
+    for (const [name, path] of Object.entries(routes)) each[name].push(await load({ url: base + path, headers, durationMs }));
+    const after = await load({ url: base + baseline, headers, durationMs });
+    baselines.push({ ...before, rps: (before.rps + after.rps) / 2, errors: before.errors + after.errors });
+  }
+  const results = { baseline: rounds(baselines) };
+  for (const [name, xs] of Object.entries(each)) results[name] = { ...rounds(xs), ratio: median(xs.map((x, i) => x.rps / baselines[i].rps)) };
   return results;
 }
 
@@ -59,19 +72,32 @@ export async function benchServer({ durationMs = 4000 } = {}) {
     web3Census: '/api/wallet_account_chain/v1/homeTeamAccountChainToken',
     teamCensus: '/api/user/v1/getUserTeamCensus',
   }, durationMs);
-  results.ledger = await ask(child, 'ledger', { count: 4000, concurrency: 16 });
+  results.hello = results.baseline;
+  const ledgerRuns = [];
+  for (let round = 0; round < ROUNDS; round++) ledgerRuns.push(await ask(child, 'ledger', { count: 4000, concurrency: 16 }));
+  results.ledger = {
+    perSecond: median(ledgerRuns.map((l) => l.perSecond)),
+    text: withSpread(ledgerRuns.map((l) => l.perSecond), '/s', 0),
+    conserved: ledgerRuns.every((l) => l.conserved),
+    negative: ledgerRuns.some((l) => l.negative),
+    refused: ledgerRuns.reduce((n, l) => n + l.refused, 0),
+  };
   results.import = await ask(child, 'import', { runs: 5 });
-  // Sign-ups each need their own ID chain and picture code: fetched first, then sent at 50 connections.
-  const bodies = await ask(child, 'signUpBodies', { count: 2000 });
-  results.signUp = await load({ url: base + '/api/user/v1/createUserByIdChainPro', method: 'POST', headers: { Jwt: '1', Locale: 'en', 'Content-Type': 'application/json' }, bodies, durationMs });
+  // Sign-ups each need their own ID chain and picture code: fetched first, then sent at 50 connections, a fresh set each round.
+  const signUps = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const bodies = await ask(child, 'signUpBodies', { count: 2000 });
+    signUps.push(await load({ url: base + '/api/user/v1/createUserByIdChainPro', method: 'POST', headers: { Jwt: '1', Locale: 'en', 'Content-Type': 'application/json' }, bodies, durationMs }));
+  }
+  results.signUp = rounds(signUps);
   child.send({ type: 'stop' });
   return results;
 }
 
-/** getUser and hello in one server process on PostgreSQL. */
+/** getUser on PostgreSQL against a bare `select 1` through the same connections, in one server process. */
 export async function benchServerOnPostgres(databaseUrl, { durationMs = 4000 } = {}) {
   const { child, base, headers } = await startChild(databaseUrl);
-  const results = await readRates(base, headers, { getUser: '/api/user/v1/getUser' }, durationMs);
+  const results = await readRates(base, headers, { getUser: '/api/user/v1/getUser' }, durationMs, '/select1');
   child.send({ type: 'stop' });
-  return results;
+  return { getUser: results.getUser, selectOne: results.baseline };
 }

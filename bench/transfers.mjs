@@ -2,6 +2,7 @@
 // accounts, on SQLite and PostgreSQL, with the books checked afterwards; and one transfer call
 // against the argon2id verification that dominates it.
 import { randomBytes } from 'node:crypto';
+import { median, withSpread } from './stats.mjs';
 
 // `npm run bench` builds the server into server/dist; a build elsewhere can be named for a trial run.
 const DIST = process.env.NERRA_SERVER_DIST ? new URL(`file://${process.env.NERRA_SERVER_DIST.replace(/\/?$/, '/')}`) : new URL('../server/dist/', import.meta.url);
@@ -185,18 +186,33 @@ async function transferCall({ rounds = 30 } = {}) {
   return { callMs: median(callMs), verifyMs: median(verifyMs) };
 }
 
-export async function benchTransfers({ postgresUrl, ops = 10_000 } = {}) {
+export async function benchTransfers({ postgresUrl, ops = 10_000, rounds = 3 } = {}) {
   const rows = [];
   const engines = [['SQLite', undefined], ...(postgresUrl ? [['PostgreSQL', postgresUrl]] : [])];
-  for (const [engine, url] of engines) {
-    const r = await moneyRace(url, { ops });
+  // the engines in turns, so that a drift of the machine falls on both alike; each figure is the median of the rounds
+  const runs = Object.fromEntries(engines.map(([engine]) => [engine, []]));
+  for (let round = 0; round < rounds; round++) for (const [engine, url] of engines) runs[engine].push(await moneyRace(url, { ops }));
+  for (const [engine] of engines) {
+    const rs = runs[engine];
+    const sum = (k) => rs.reduce((n, r) => n + r[k], 0);
     rows.push({
       name: `${ops.toLocaleString('en')} concurrent transfers and exchanges, 100 members (${engine})`,
-      value: `${Math.round(r.perSecond)} /s`,
-      baseline: `${r.ok} done, ${r.refused} refused, ${r.retries} retried, ${r.errors} errors, ${r.pending} pending`,
+      value: withSpread(rs.map((r) => r.perSecond), '/s', 0),
+      baseline: `${sum('ok')} done, ${sum('refused')} refused, ${sum('retries')} retried, ${sum('errors')} errors, ${sum('pending')} pending over ${rs.length} rounds`,
       ratio: '',
       budget: 'none negative; every token conserved (fees, exchange desk); no request applied twice',
-      met: r.conserved && !r.negative && r.once && r.errors === 0 && r.pending === 0,
+      met: rs.every((r) => r.conserved && !r.negative && r.once && r.errors === 0 && r.pending === 0),
+    });
+  }
+  if (postgresUrl) {
+    const ratio = median(runs.PostgreSQL.map((r, i) => r.perSecond / runs.SQLite[i].perSecond));
+    rows.push({
+      name: 'transfers and exchanges on PostgreSQL against SQLite, same run',
+      value: `${Math.round(median(runs.PostgreSQL.map((r) => r.perSecond)))} /s`,
+      baseline: `${Math.round(median(runs.SQLite.map((r) => r.perSecond)))} /s SQLite`,
+      ratio: `${ratio.toFixed(2)}x`,
+      budget: '>= 0.6x SQLite',
+      met: ratio >= 0.6,
     });
   }
   try {

@@ -35,23 +35,22 @@ else {
 }
 
 const s = await benchServer();
+// every server figure is the median of three rounds; its spread is printed beside it
 for (const name of ['getUser', 'financialCensus', 'web3Census', 'teamCensus']) {
   const r = s[name];
-  const ratio = r.rps / s.hello.rps;
-  const value = `${Math.round(r.rps)} /s, ${ms(r.p99)}`;
   const label = `${name} req/s, p99 (50 conns)`;
-  if (name === 'getUser') row(label, value, `${Math.round(s.hello.rps)} /s hello`, `${ratio.toFixed(2)}x`, '>= 0.4x hello, p99 <= 15 ms', ratio >= 0.4 && r.p99 <= 15 && r.errors === 0);
-  else rows.push({ figure: label, value, baseline: `${Math.round(s.hello.rps)} /s hello`, ratio: `${ratio.toFixed(2)}x`, budget: '(reported)', ok: r.errors === 0 ? '' : `${r.errors} errors` });
+  if (name === 'getUser') row(label, r.text, `${s.hello.text} hello`, `${r.ratio.toFixed(2)}x`, '>= 0.4x hello, p99 <= 15 ms', r.ratio >= 0.4 && r.p99 <= 15 && r.errors === 0);
+  else rows.push({ figure: label, value: r.text, baseline: `${s.hello.text} hello`, ratio: `${r.ratio.toFixed(2)}x`, budget: '(reported)', ok: r.errors === 0 ? '' : `${r.errors} errors` });
 }
 const l = s.ledger;
-row('ledger transfers per second', `${Math.round(l.perSecond)} /s`, '', '', 'books balance, none negative', l.conserved && !l.negative && l.refused === 0);
+row('ledger transfers per second', l.text, '', '', 'books balance, none negative', l.conserved && !l.negative && l.refused === 0);
 if (s.import.error) row('import call vs argon2id verify', s.import.error, '', '', '<= 2x', false);
 else row('import call vs argon2id verify', ms(s.import.importMs), ms(s.import.verifyMs) + ' one verify', `${(s.import.importMs / s.import.verifyMs).toFixed(2)}x`, '<= 2x', s.import.importMs <= 2 * s.import.verifyMs);
 
 // Sign-up hashes the secret password with argon2id; the machine's rate with every core at it is the ceiling.
 const argon = await argon2Rate();
 const signUpRatio = s.signUp.rps / argon.perSecond;
-row('sign-up req/s, p99 (50 conns)', `${Math.round(s.signUp.rps)} /s, ${ms(s.signUp.p99)}`, `${Math.round(argon.perSecond)} argon2id hashes/s, ${argon.cores} cores`, `${signUpRatio.toFixed(2)}x`, '>= 0.5x argon2id', signUpRatio >= 0.5 && s.signUp.errors === 0);
+row('sign-up req/s, p99 (50 conns)', s.signUp.text, `${Math.round(argon.perSecond)} argon2id hashes/s, ${argon.cores} cores`, `${signUpRatio.toFixed(2)}x`, '>= 0.5x argon2id', signUpRatio >= 0.5 && s.signUp.errors === 0);
 
 // Rows of the feature benches come as { name, value, baseline, ratio, budget, met }.
 const featureRow = (r) => rows.push({ figure: r.name, value: r.value, baseline: r.baseline ?? '', ratio: r.ratio ?? '', budget: r.budget ?? '', ok: r.met === undefined ? '' : r.met ? 'met' : 'MISSED' });
@@ -71,13 +70,11 @@ if (!pgBin) {
   const cluster = await startPostgres(pgBin);
   try {
     const p = await benchServerOnPostgres(cluster.url);
-    const ratio = p.getUser.rps / p.hello.rps;
-    rows.push({
-      figure: 'getUser on PostgreSQL req/s, p99 (50 conns)', value: `${Math.round(p.getUser.rps)} /s, ${ms(p.getUser.p99)}`,
-      baseline: `${Math.round(p.hello.rps)} /s hello`, ratio: `${ratio.toFixed(2)}x`, budget: '(reported)', ok: p.getUser.errors === 0 ? '' : `${p.getUser.errors} errors`,
-    });
+    row('bare select 1 on PostgreSQL req/s, p99 (50 conns, the same connections)', p.selectOne.text, '', '', '(the limit)', p.selectOne.errors === 0);
+    row('getUser on PostgreSQL req/s, p99 (50 conns)', p.getUser.text, `${p.selectOne.text} select 1`, `${p.getUser.ratio.toFixed(2)}x`, '>= 0.5x select 1', p.getUser.ratio >= 0.5 && p.getUser.errors === 0);
     for (const r of await benchConfirmations({ databaseUrl: cluster.url })) featureRow({ ...r, name: `${r.name} (PostgreSQL)` });
     for (const r of await benchTransfers({ postgresUrl: cluster.url })) featureRow(r);
+    for (const r of await (await import('../bench/rewards.mjs')).benchRewards({ postgresUrl: cluster.url })) featureRow(r);
   } finally {
     cluster.stop();
   }
