@@ -160,9 +160,20 @@ test('buy from the financial account, one day of profit paid once, then redeem t
   test.setTimeout(180_000);
   const member = await registerMember(page);
   await backUpKey(page, member);
-  await openPackage(page, 1, 'USDT', 'financial-usdt');
+  const top = page.locator('main').last();
+  // the market's list and a package's page name the same rates: a month's and a year's, a range as a range
+  await openRoute(page, '/pages/tabbar/market/index');
+  await expect(top.getByTestId('census-amount')).toHaveText('0');
+  const ranged = top.locator('[data-testid="financial-package"]', { hasText: 'Trend following USDT' });
+  await expect(ranged.getByTestId('package-month')).toHaveText('3.04% ~ 6.08%');
+  await expect(ranged.getByTestId('package-year')).toHaveText('36.50% ~ 73.00%');
+  await shot(page, 'financial-market-rates');
+  await top.locator('[data-testid="financial-package"]', { hasText: 'Mean Reversion USDT' }).click();
+  await expect(top.getByTestId('amount')).toBeVisible();
+  await expect(top.getByTestId('package-month')).toHaveText('3.04%');
+  await expect(top.getByTestId('package-year')).toHaveText('36.50%');
   expect(await accountBalance(page, 1)).toBe('1000 USDT');
-  await expect(page.getByTestId('package-month')).toHaveText('3.04%');
+  await shot(page, 'financial-usdt');
 
   await page.getByTestId('amount').fill('100');
   await expect(page.getByTestId('expected-daily')).toContainText('0.1 USDT');
@@ -179,7 +190,10 @@ test('buy from the financial account, one day of profit paid once, then redeem t
   await shot(page, 'financial-password');
   await enterPassword(page, member);
   await expect(page.getByTestId('amount')).toHaveCount(0);
-  await shot(page, 'financial-index');
+  // back on the market, whose holdings show the purchase
+  await expect(top.getByTestId('census-amount')).toHaveText('100');
+  await expect(top.getByTestId('census-order')).toHaveText('1');
+  await shot(page, 'financial-market-bought');
 
   await openOrders(page);
   const order = page.locator('[data-testid="financial-order"]').first();
@@ -215,7 +229,8 @@ test('buy from the financial account, one day of profit paid once, then redeem t
   await shot(page, 'financial-redeem');
   await redeem.getByTestId('confirm-ok').click();
   await enterPassword(page, member);
-  await expect(order.getByTestId('order-status')).toHaveText('Redeemed', { timeout: 10_000 });
+  // at once, from the redemption's own reply: the list is asked for again only two seconds later
+  await expect(order.getByTestId('order-status')).toHaveText('Redeemed', { timeout: 1500 });
   await expect(order.locator('[data-action="redeem"]')).toHaveCount(0);
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 });
   await shot(page, 'financial-redeemed');

@@ -205,6 +205,65 @@ test('a mistyped address is marked before any estimate; a wrong password keeps t
   await untilNewest(page, history, 'Arrived');
   await page.evaluate(() => (window as unknown as Stack).__nerraStack.switchTab('/pages/tabbar/team/index'));
   expect(Number(await balanceOf(page, 1))).toBe(0);
+
+  // no TRX left for the fee: the sheet shows why, and nothing can be confirmed
+  await operator('deposit', a.member.idChain, '7', 'USDT', '5');
+  await transferForm(page, 2, b.address, '1');
+  await top(page).locator('[data-action="confirm"]').click();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByTestId('transaction-send')).toHaveText('The payment address network fee is insufficient');
+  await expect(sheet.getByTestId('transaction-send')).toBeDisabled();
+  await shot(page, 'transfer-fee-insufficient');
+});
+
+test('from the financial account: the first field to put right is named, an amount above the balance is kept and said, the sheet names the account and who pays the fee, and every tap answers', async ({ browser }) => {
+  const a = await member(browser);
+  const page = a.page;
+  await openRoute(page, '/pages/blockchain/transfer');
+  await expect(top(page).getByTestId('source')).toHaveText('NX Network');
+  await pick(page, 'token', 2);
+  await pick(page, 'network', 7);
+  await top(page).getByTestId('address').fill(a.address.slice(0, -3));
+  await top(page).getByTestId('address').blur();
+  await top(page).getByTestId('amount').fill('5');
+  await expect(top(page).getByTestId('amount')).toHaveValue('5');
+  await top(page).locator('[data-action="confirm"]').click();
+  await expect(page.locator('.van-toast:visible')).toHaveText('This is not a valid TRC20 address');
+
+  await top(page).locator('[data-action="own-address"]').click();
+  await expect(top(page).getByTestId('address')).toHaveValue(a.address);
+  const field = top(page).getByTestId('amount');
+  await field.fill('5000');
+  await expect(top(page).getByTestId('amount-error')).toHaveText('Exceeds the amount that can be transferred');
+  await expect(field).toHaveValue('5000');
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await shot(page, 'transfer-amount-exceeds');
+  await field.fill('5');
+  await expect(top(page).getByTestId('amount-error')).toHaveCount(0);
+
+  const sheet = page.getByTestId('transaction-sheet');
+  await top(page).locator('[data-action="confirm"]').click();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByTestId('transaction-account')).toHaveText('NX Network');
+  await expect(sheet.getByTestId('transaction-from')).toHaveCount(0);
+  await expect(sheet.getByTestId('transaction-fee')).toHaveText('None for you: the service pays the network fee');
+  await shot(page, 'transfer-sheet-financial');
+
+  // closed and asked again, the sheet comes back; the password dialog too, after a cancel
+  await sheet.getByTestId('transaction-close').click();
+  await expect(sheet).toBeHidden();
+  await top(page).locator('[data-action="confirm"]').click();
+  await expect(sheet).toBeVisible();
+  const dialog = page.locator('[data-testid="secret-password"]:visible');
+  for (let i = 0; i < 2; i++) {
+    await sheet.getByTestId('transaction-send').click();
+    await expect(dialog).toBeVisible();
+    await page.locator('.van-dialog__cancel:visible').click();
+    await expect(dialog).toBeHidden();
+  }
+  await sheet.getByTestId('transaction-send').click();
+  await password(page, a.member.password);
+  await expect(page.getByText('Transaction confirmation...')).toBeVisible();
 });
 
 test('flash exchange at the server\'s price; a price changed between form and confirm is refused', async ({ browser }) => {

@@ -216,6 +216,42 @@ test('the key backup: a wrong key is refused, the right one pasted with a line b
   await shot(page, 'wallet-receive-open');
 });
 
+test('empty logs say so and are no feeds; "Backup now" on the receive screen comes back to it once the key is backed up', async ({ page }) => {
+  test.setTimeout(120_000);
+  const member = await registerMember(page);
+  const main = page.locator('main').last();
+  for (const [name, url] of [
+    ['wallet-web3-empty', '/pages/tabbar/me/asset/web3Detail?token_id=2&chain_type=1'],
+    ['wallet-unlock-log-empty', '/pages/tabbar/me/setting/platformTokenUnlockLog'],
+    ['wallet-mining-log-empty', '/pages/tabbar/me/setting/minerLog'],
+  ]) {
+    await openRoute(page, url);
+    await expect(main.locator('.no-list')).toBeVisible();
+    await expect(main.locator('[role="feed"]')).toHaveCount(0);
+    await shot(page, name);
+    await page.locator('[data-nav="left"]:visible').last().click();
+  }
+  // the invitation reward log, with the sign-up reward or without it
+  await openRoute(page, '/pages/tabbar/me/setting/inviteLog');
+  await expect(main.locator('[role="feed"]').or(main.locator('.no-list'))).toBeVisible();
+  await shot(page, 'wallet-reward-log');
+  await page.locator('[data-nav="left"]:visible').last().click();
+
+  await openReceive(page, 1);
+  const address = (await page.getByTestId('receive-address').innerText()).trim();
+  await page.getByTestId('backup-now').click();
+  await page.getByTestId('secret-password').fill(member.password);
+  await page.getByTestId('submit').click();
+  const key = (await page.getByTestId('private-key').innerText()).trim();
+  await page.getByTestId('verify').click();
+  await page.getByTestId('key-input').fill(key);
+  await page.getByTestId('confirm').click();
+  await expect(page.getByTestId('receive-qr')).toBeVisible();
+  await expect(page.getByTestId('receive-address')).toHaveText(address);
+  await expect(page.getByTestId('backup-overlay')).toHaveCount(0);
+  await shot(page, 'wallet-receive-after-backup');
+});
+
 test('the mnemonic check: a wrong order shows the error at once, the right order confirms', async ({ page }) => {
   test.setTimeout(120_000);
   const member = await registerMember(page);
