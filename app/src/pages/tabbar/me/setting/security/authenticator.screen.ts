@@ -71,8 +71,8 @@ export function createAuthenticatorScreen(scope: ScreenScope) {
     state.step = 'recovery';
   }
 
+  // the codes go with the screen, which this closes
   function recoverySaved() {
-    state.recoveryCodes = [];
     appUtil.toast(t('common.text.operation.success'), 'success');
     appUtil.back(200);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
 import { createScreenScope } from '@/utils/screenScope';
 import { createAuthenticatorScreen } from './authenticator.screen';
@@ -39,7 +39,9 @@ describe('turning the authenticator on', () => {
     await s.onShow();
     expect(s.state.step).toBe('recovery');
     s.recoverySaved();
-    expect(s.state.recoveryCodes).toEqual([]);
+    await flush();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fake.navs.at(-1)).toEqual({ op: 'back' });
   });
 
   it('keeps the scan step after a wrong code, with the server\'s words', async () => {
