@@ -7,6 +7,7 @@ import os from 'node:os';
 const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const port = Number(process.env.E2E_PORT ?? 18480);
 const clockPort = port + 1;
+const chainPort = port + 2;
 // several builds side by side (one per working copy) each name their own
 const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'app/dist-e2e');
 const serverMain = process.env.E2E_SERVER_MAIN ?? path.join(root, 'server/dist/main.js');
@@ -38,6 +39,16 @@ function server(at: number) {
   };
 }
 
+/** The chain journey's server, on a local EVM node of its own (see chain-server.mjs). */
+function chainServer(at: number) {
+  const base = server(at);
+  return {
+    ...base,
+    command: `rm -rf ${JSON.stringify(base.env.DATA_DIR)} && node ${JSON.stringify(path.join(root, 'e2e/chain-server.mjs'))}`,
+    env: { ...base.env, E2E_SERVER_MAIN: serverMain, BSC_CONFIRMATIONS: '3' },
+  };
+}
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
@@ -62,8 +73,9 @@ export default defineConfig({
   // The financial journeys move the server's clock a day; they get a server of their own so that
   // codes, quotes and grants of the journeys running beside them keep their time.
   projects: [
-    { name: 'app', testIgnore: /financial\.test\.ts$/ },
+    { name: 'app', testIgnore: /(financial|chain)\.test\.ts$/ },
     { name: 'clock', testMatch: /financial\.test\.ts$/, use: { baseURL: `http://127.0.0.1:${clockPort}` } },
+    { name: 'chain', testMatch: /chain\.test\.ts$/, use: { baseURL: `http://127.0.0.1:${chainPort}` } },
   ],
-  webServer: [server(port), server(clockPort)],
+  webServer: [server(port), server(clockPort), chainServer(chainPort)],
 });
