@@ -243,14 +243,17 @@ describe('package screen: buying from a Web3 address', () => {
     expect(sheetAction(s.quote.value)).toEqual({ text: 'transaction.modal.send.forbidden2', enabled: false });
   });
 
-  it('a refused estimate shows its message and opens nothing', async () => {
+  it.each([
+    ['a refused estimate shows its message', { code: 1009, message: 'Insufficient balance', reason: 'INSUFFICIENT_BALANCE' as const }, 'Insufficient balance'],
+    ['a lost one says so', () => { throw new Error('offline'); }, 'No answer from the server. Please check your connection and try again.'],
+  ])('%s and opens nothing', async (_name, answer, text) => {
     const fake = setupScreenTest();
     const s = await open(fake, detail(), tokens({ tron: [tk(5, '200')] }));
     s.select(7);
     s.state.form.num = '100';
-    fake.server.on(ESTIMATE, { code: 1009, message: 'Insufficient balance', reason: 'INSUFFICIENT_BALANCE' });
+    fake.server.on(ESTIMATE, answer);
     await s.buy();
-    expect(fake.toasts.at(-1)).toMatchObject({ text: 'Insufficient balance', icon: 'error' });
+    expect(fake.toasts.at(-1)).toMatchObject({ text, icon: 'error' });
     expect(s.state.transactionSheet).toBe(false);
   });
 });

@@ -279,7 +279,11 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
       balance: state.form.balance,
       secret_password: '',
     }));
-    if (toastRefusal(result) || result.kind !== 'reply') return;
+    if (toastRefusal(result)) return;
+    if (result.kind !== 'reply') {
+      if (result.why === 'network') appUtil.toast(t('transfer.estimate.noReply'), 'error', 5000);
+      return;
+    }
     // the member may have picked another account while the estimate was on its way
     if (state.form.type !== type) return;
     state.estimate = { ...result.data, fromAddress: chainAddress(result.data.fromAddress), toAddress: accountAddress(result.data.toAddress) };
