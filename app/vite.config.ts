@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { VUE_FLAGS } from './vue-flags.js';
 import { firstScreen } from './build/firstScreen.js';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -21,7 +22,27 @@ function iconFontInline(): Plugin {
 export default defineConfig(({ mode }) => ({
   base: '/',
   // absolute image paths name files in public/ and stay as they are
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), firstScreen(), iconFontInline()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    firstScreen(),
+    iconFontInline(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      injectRegister: false,
+      // the manifest is a file of public/, kept as it stands
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css,woff,woff2}', 'static/**/*.{png,svg,gif,jpg,webp}'],
+        // the liveness page and its runtime are cached when first opened, not at install
+        globIgnores: ['assets/face-*', 'hybrid/**'],
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   define: {
     __TEST_SEAMS__: JSON.stringify(mode === 'e2e' || mode === 'test'),
     ...VUE_FLAGS,

@@ -21,10 +21,13 @@ const sourceDir = join(appDir, 'design', 'icons');
 const publicDir = join(appDir, 'public');
 const staticDir = join(publicDir, 'static');
 
-// [source, output under public/static, size in px, transparent corners expected]
+// [source, output under public/static, size in px, 'full-bleed' for a maskable icon (no transparent corners)]
 const PNG_JOBS = [
   ['logo.svg', 'image/logo.png', 512],
   ['logo.svg', 'image/logo-192.png', 192],
+  ['logo-maskable.svg', 'image/logo-maskable-512.png', 512, 'full-bleed'],
+  ['logo-maskable.svg', 'image/logo-maskable-192.png', 192, 'full-bleed'],
+  ['logo.svg', 'image/logo-180.png', 180],
   ['tabbar-team.svg', 'image/tabbar/new-team.png', 96],
   ['tabbar-team-blue.svg', 'image/tabbar/new-team-blue.png', 96],
   ['tabbar-community.svg', 'image/tabbar/new-community.png', 96],
@@ -59,7 +62,7 @@ const SVG_FILES = {
       .map((n) => [`image/common/svg/${n}.svg`, '0 0 24 24']),
   ),
   ...Object.fromEntries(
-    ['backup', 'face_recognition', 'id', 'language', 'order', 'shield', 'translate', 'version', 'setting', 'feedback', 'logout', 'asset', 'invite']
+    ['backup', 'face_recognition', 'id', 'language', 'order', 'shield', 'translate', 'version', 'setting', 'feedback', 'logout', 'asset', 'invite', 'notification']
       .map((n) => [`image/pages/me/${n}.svg`, '0 0 48 48']),
   ),
   'image/pages/team/receive.svg': '0 0 24 24',
@@ -338,7 +341,7 @@ function check() {
   };
   const rel = (p) => relative(staticDir, p).split(sep).join('/');
 
-  for (const [source, out, size] of PNG_JOBS) {
+  for (const [source, out, size, bleed] of PNG_JOBS) {
     guard(out, () => {
       const file = join(staticDir, out);
       if (!existsSync(file)) return ['missing'];
@@ -349,7 +352,9 @@ function check() {
       if (!img.alpha) problems.push('has no alpha channel');
       const corners = [[0, 0], [img.width - 1, 0], [0, img.height - 1], [img.width - 1, img.height - 1]];
       // The tinted tiles are rounded squares, so even they leave the very corners clear.
-      if (corners.some(([x, y]) => alphaAt(img, x, y) !== 0)) problems.push('corners are not transparent');
+      if (bleed === 'full-bleed') {
+        if (corners.some(([x, y]) => alphaAt(img, x, y) !== 255)) problems.push('a maskable icon must fill its corners');
+      } else if (corners.some(([x, y]) => alphaAt(img, x, y) !== 0)) problems.push('corners are not transparent');
       let opaque = 0;
       for (let i = 3; i < img.data.length; i += 4) if (img.data[i] > 200) opaque++;
       if (opaque < img.width * img.height * 0.03) problems.push('almost nothing is drawn');

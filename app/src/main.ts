@@ -10,6 +10,8 @@ import { elementAt, firstScreenOf, installSessionExpiry, launchSession, openFirs
 import { log } from './utils/log';
 import { browserAddressBar, takeInviteFromAddress } from './components/inviteLink';
 import './styles/theme.css';
+import { takeNotificationFromAddress } from './swMessages';
+import { routeUrl } from './routeNames';
 import { FIRST_SCREEN_HAND_OFF, REDRAW_CLASS, type FirstScreenHandOff } from './firstScreenPage';
 
 /** What the page's own first-screen script hands over: a tap it kept, and the screen it drew for it. */
@@ -51,6 +53,12 @@ async function launch() {
   rememberFirstScreen();
   // after the first screen has answered its member, not competing with it
   afterFirstPaint(() => setTimeout(warmUi, 300));
+  const openNotification = (id: number) => stack.push(routeUrl('/pages/tabbar/me/notifications/index', { open: id }));
+  if (!isNative()) {
+    const asked = takeNotificationFromAddress();
+    if (asked !== null) openNotification(asked);
+    afterFirstPaint(() => setTimeout(() => void import('./swRegister').then((m) => m.registerServiceWorker({ openNotification })), 1000));
+  }
   addEventListener('online', () => stack.retryScreens());
   // browser journeys open screens with queries no member-facing control produces
   if (__TEST_SEAMS__) (window as unknown as { __nerraStack: typeof stack }).__nerraStack = stack;

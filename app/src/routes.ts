@@ -60,6 +60,7 @@ const TABLE = [
   { path: 'pages/tabbar/me/setting/inviteBind' },
   { path: 'pages/tabbar/team/contact' },
   { path: 'pages/tabbar/help/help', isTabBar: true, tabBarIndex: 2, isQuit: true },
+  { path: 'pages/tabbar/me/notifications/index' },
   { path: 'pages/tabbar/me/setting/security/index' },
   { path: 'pages/tabbar/me/setting/security/pin' },
   { path: 'pages/tabbar/me/setting/security/authenticator' },

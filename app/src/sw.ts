@@ -1,0 +1,103 @@
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { OPEN_MESSAGE, SKIP_WAITING, notificationUrl, readPush } from './swMessages';
+
+// The worker's own globals, named here rather than through the worker library: that library would
+// retype the page's globals for every other file of the app.
+interface WaitingEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface PushEventLike extends WaitingEvent {
+  data: { text(): string } | null;
+}
+interface NotificationEventLike extends WaitingEvent {
+  notification: Notification;
+}
+interface WindowClientLike {
+  url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+interface WorkerScope {
+  __WB_MANIFEST: { url: string; revision: string | null }[];
+  location: Location;
+  registration: ServiceWorkerRegistration;
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
+  // (the message listener above serves every message type)
+}
+declare const self: WorkerScope;
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The app is one page: any address of it opens the shell, online or not. Nothing under /api/ is
+// ever answered from a cache.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  allowlist: [/^\/(index\.html)?(\?.*)?$/],
+}));
+
+// The liveness page is heavy and rarely opened: kept once it has been used, never at install.
+const FACE = '/hybrid/html/face-landmarks-detection2/';
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && url.pathname.startsWith(FACE) && request.mode === 'navigate',
+  new StaleWhileRevalidate({ cacheName: 'nerra-face-page' }),
+);
+registerRoute(
+  ({ url }) => url.origin === self.location.origin
+    && ((url.pathname.startsWith(FACE) && /\.(wasm|bin|json|png|gif)$/.test(url.pathname)) || /^\/assets\/face-[\w-]+\.(js|css)$/.test(url.pathname)),
+  new CacheFirst({ cacheName: 'nerra-face-files', plugins: [new ExpirationPlugin({ maxEntries: 40 })] }),
+);
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
+
+self.addEventListener('push', (event) => {
+  const push = readPush(event.data?.text());
+  if (!push) return;
+  event.waitUntil(self.registration.showNotification(push.title, {
+    body: push.body,
+    icon: '/static/image/logo-192.png',
+    badge: '/static/image/logo-192.png',
+    tag: `nerra-${push.id}`,
+    data: { id: push.id },
+  }));
+});
+
+/** A tap on one of our notifications: the app's open window shows it, or a new window opens on it. */
+async function openNotification(notification: Notification): Promise<void> {
+  notification.close();
+  const id = Number((notification.data as { id?: unknown } | null)?.id);
+  if (!Number.isSafeInteger(id) || id <= 0) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+  if (open) {
+    // focusing is only allowed within a tap; the window is told what to open either way
+    await open.focus().catch(() => undefined);
+    open.postMessage({ type: OPEN_MESSAGE, id });
+    return;
+  }
+  await self.clients.openWindow(notificationUrl(id));
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(openNotification(event.notification));
+});
+
+// Browser journeys cannot click a system notification: they ask the worker to take the tap itself.
+if (__TEST_SEAMS__) {
+  self.addEventListener('message', (event) => {
+    const data = event.data as { type?: string; tag?: string } | null;
+    if (data?.type !== 'nerra:test-tap') return;
+    void self.registration.getNotifications({ tag: data.tag }).then(([n]) => n && openNotification(n));
+  });
+}
