@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { shallowReactive } from 'vue';
+import { PAGE_CONTEXT, type PageContext } from '@/platform/page';
 import { currentLocale } from '@/locale';
 import { flush, setupScreenTest } from '@/test/harness';
 import TransactionSheet from './TransactionSheet.vue';
@@ -84,6 +86,33 @@ describe('transaction sheet: who pays', () => {
     await flush();
     expect(document.body.querySelector('[data-testid="transaction-account"]')?.textContent).toBe(account);
     expect(document.body.querySelector('[data-testid="transaction-from"]')?.textContent ?? null).toBe(address);
+    wrapper.unmount();
+  });
+});
+
+describe('transaction sheet: its page', () => {
+  it('is shown only while its page is the one on top: a page pushed above it is not covered by it', async () => {
+    setupScreenTest();
+    const entry = { id: 1 } as PageContext['entry'];
+    const stack = shallowReactive({ visible: entry as PageContext['entry'] | undefined });
+    const wrapper = mount(TransactionSheet, {
+      attachTo: document.body,
+      props: { show: true, quote: quote({}) },
+      global: { provide: { [PAGE_CONTEXT as symbol]: { entry, stack } as unknown as PageContext } },
+    });
+    const shown = () => {
+      const el = document.body.querySelector<HTMLElement>('[data-testid="transaction-sheet"]');
+      return !!el && el.closest<HTMLElement>('.van-popup')!.style.display !== 'none';
+    };
+    await flush();
+    expect(shown()).toBe(true);
+    stack.visible = { id: 2 } as PageContext['entry'];
+    await flush();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(shown()).toBe(false);
+    stack.visible = entry;
+    await flush();
+    expect(shown()).toBe(true);
     wrapper.unmount();
   });
 });
