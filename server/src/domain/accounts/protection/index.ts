@@ -8,6 +8,8 @@ import { createAddressBook } from './addressBook.js';
 import { createAuthenticator } from './authenticator.js';
 
 export const DEFAULT_HOLD_HOURS = 24;
+/** Destination networks of a send (7 TRC20, 8 BEP20) and the chains of the book. */
+const NETWORK_CHAIN: Readonly<Record<number, ChainCode>> = { 7: 1, 8: 2 };
 
 export interface ProtectionDeps {
   db: Db;
@@ -52,8 +54,20 @@ export function createProtection(d: ProtectionDeps) {
       await authenticator.require(userId, code);
     },
 
-    /** The code alone, for routes whose own rules check the password. */
-    requireCode: (userId: number, code: string | null | undefined) => authenticator.require(userId, code),
+    /**
+     * Before money leaves: with the authenticator on, the password and a current code are judged
+     * here, ahead of the movement's own checks; without it the movement's own password check stands alone.
+     */
+    async beforeMovement(userId: number, secretPassword: string | null | undefined, code: string | null | undefined): Promise<void> {
+      if (await authenticator.enabled(userId)) await this.confirmMovement(userId, secretPassword, code);
+    },
+
+    /** A send on chain: never to an entry of the book still on hold, then as any movement out. */
+    async beforeSend(userId: number, send: { dstType: number; to: string; secretPassword: string; code: string | null | undefined }): Promise<void> {
+      const chain = NETWORK_CHAIN[send.dstType];
+      if (chain) await book.assertSendable(userId, chain, send.to);
+      await this.beforeMovement(userId, send.secretPassword, send.code);
+    },
 
     async startEnrolment(userId: number, secretPassword: string) {
       await password(userId, secretPassword);
