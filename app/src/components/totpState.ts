@@ -9,3 +9,16 @@ export async function refreshTotp(): Promise<boolean> {
   if (result.kind === 'reply') totp.enabled = result.data.totpEnabled;
   return totp.enabled;
 }
+
+let pendingCode = '';
+
+/** The code typed in the secret-password dialog, for the one request it confirms. */
+export function holdTotpCode(code: string): void {
+  pendingCode = code.replace(/\s/g, '');
+}
+
+export function takeTotpCode(): string {
+  const code = pendingCode;
+  pendingCode = '';
+  return code;
+}
