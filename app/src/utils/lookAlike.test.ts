@@ -22,6 +22,7 @@ describe('the look-alike rule', () => {
     ['same ends, ends in other letter case', `0x8BA1${'9'.repeat(32)}ba72`, 8, 'similar:Exchange'],
     ['only the first four alike', '0x8ba1f109551bD432803012645Ac136ddd64DBA00', 8, null],
     ['only the last four alike', '0x00a1f109551bD432803012645Ac136ddd64DBA72', 8, null],
+    ['on BSC the "0x" is not one of the four', '0x8b00f109551bD432803012645Ac136ddd64DBA72', 8, null],
     ['a TRON look-alike', `${FRIEND_TRON.slice(0, 4)}${'a'.repeat(26)}${FRIEND_TRON.slice(-4)}`, 7, 'similar:Friend'],
     ['TRON ends alike only but for a letter\'s case', `${FRIEND_TRON.slice(0, 3)}A${'a'.repeat(26)}${FRIEND_TRON.slice(-4)}`, 7, null],
     ['the TRON form of a known BSC address', tronOf(EXCHANGE_HEX.slice(2)), 7, 'otherNetwork:Exchange'],

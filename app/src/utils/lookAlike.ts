@@ -42,10 +42,10 @@ export function isKnown(to: string, network: 7 | 8, known: readonly KnownAddress
 export function lookAlike(to: string, network: 7 | 8, known: readonly KnownAddress[], own: readonly string[] = []): LookAlike | null {
   const text = to.trim();
   if (!text || isKnown(text, network, known)) return null;
-  const fold = (s: string) => (network === 8 ? s.toLowerCase() : s);
-  const head = fold(text.slice(0, ENDS));
-  const tail = fold(text.slice(-ENDS));
-  const similar = known.find((k) => k.network === network && fold(k.address.slice(0, ENDS)) === head && fold(k.address.slice(-ENDS)) === tail);
+  // on BNB Smart Chain the first four are counted after the "0x" every address starts with
+  const ends = (s: string) => (network === 8 ? [s.slice(2, 2 + ENDS), s.slice(-ENDS)].join('|').toLowerCase() : `${s.slice(0, ENDS)}|${s.slice(-ENDS)}`);
+  const mine = ends(text);
+  const similar = known.find((k) => k.network === network && ends(k.address) === mine);
   if (similar) return { kind: 'similar', like: similar };
   const bytes = keyBytes(text);
   if (!bytes) return null;
