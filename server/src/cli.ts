@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// Every operator command in one file: each is a little argument reading around a call into the rules.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chainSettings, defaultChainSettings, loadConfig, type ChainSettings } from './config.js';
