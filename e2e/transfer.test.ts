@@ -153,8 +153,8 @@ test('A sends 10 USDT to B on TRC20: fee in TRX, pending then confirmed, and B s
 
   await openRoute(page, history);
   await untilNewest(page, history, 'Arrived');
-  // one row for the 10 and one for the 1: the retry added none
-  await expect(top(page).locator('.tx-row')).toHaveCount(2);
+  // the deposit, the 10 and the 1: the retry added none
+  await expect(top(page).locator('.tx-row')).toHaveCount(3);
   // both books: 50 − 10 − 1 left with A, 11 with B
   expect(await balanceOf(page, 2)).toBe('39');
   expect(await balanceOf(b.page, 2)).toBe('11');
@@ -280,8 +280,9 @@ test('flash exchange at the server\'s price; a price changed between form and co
   await top(page).locator('[data-action="confirm"]').click();
   await password(page, a.member.password);
   await expect(page.getByText('Transaction confirmation...')).toBeVisible();
-  // the screen leaves after a success
+  // the screen leaves after a success, back to where the member opened it: the home tab, not the me tab
   await expect(page.getByTestId('rate')).toHaveCount(0);
+  await expect(page.locator('[data-tab="0"]')).toHaveAttribute('aria-selected', 'true');
 
   await openRoute(page, '/pages/tabbar/me/asset/flash');
   await expect(top(page).getByTestId('balance')).toContainText('70 TRX');
