@@ -65,7 +65,8 @@ describe('the formatting table', () => {
     ['0.12345', '0.1235'],
     ['3.10000', '3.1'],
     ['n/a', 'n/a'],
-  ])('price %s shows as %s', (value, expected) => {
+    ['', '0'],
+  ])('price %j shows as %s', (value, expected) => {
     expect(shownPrice(value)).toBe(expected);
   });
 

@@ -67,9 +67,11 @@ export function shownBalance(value: string | number, digits: number): string {
   return plainNumber(formatDecimal(String(value ?? '0'), digits));
 }
 
-/** A price: rounded half up to 4 decimals, then shortest ("0.12345" is "0.1235"); a text that is not a decimal stays. */
+/** A price: rounded half up to 4 decimals, then shortest ("0.12345" is "0.1235"); an empty price is 0, other text stays. */
 export function shownPrice(value: string | number): string {
-  return toDec(value) ? roundedPlain(value, 4) : String(value ?? '');
+  const text = String(value ?? '').trim();
+  if (text === '') return '0';
+  return toDec(text) ? roundedPlain(text, 4) : text;
 }
 
 export interface SplitAmount {
