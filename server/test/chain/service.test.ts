@@ -227,7 +227,7 @@ describe.skipIf(!evmPool)(`the service on a local EVM node${evmPool ? '' : ` (sk
     const m = await register(app);
     const settings = app.nerra.config.chain!;
     await expect(chainDeposit({ db: s.db, dialect: s.dialect }, ['--chain', 'bsc', String(m.user.id), 'USDT', '5'], settings)).rejects.toBeInstanceOf(OperatorInputError);
-    await expect(deposit({ db: s.db, dialect: s.dialect }, [String(m.user.id), '8', 'USDT', '5'], 'rpc')).rejects.toThrow(/only the financial account/);
+    await expect(deposit({ db: s.db, dialect: s.dialect }, [String(m.user.id), '8', 'USDT', '5'], settings)).rejects.toThrow(/only the financial account/);
     expect(await balance(m.user.id, USDT)).toBe('0');
   });
 });

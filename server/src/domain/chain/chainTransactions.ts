@@ -70,6 +70,7 @@ export interface RunContext {
 
 const WATCH_LIMIT = 1000;
 const SETTLE_BATCH = 500;
+const INSERT_BATCH = 200;
 
 const positive = (amount: string) => AMOUNT_PATTERN.test(amount) && new Decimal(amount).gt(0);
 
@@ -160,6 +161,34 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     const revived = await db.updateTable('chain_transactions').set({ state: 'pending', failure: '', finished_at: null, updated_at: at })
       .where('ref', '=', ref).where('state', '=', 'failed').where('failure', '=', VANISHED).executeTakeFirst();
     return Number(revived.numUpdatedRows) > 0;
+  }
+
+  /** `recordIncoming` for what one look at a chain found, a few statements for all of it. */
+  async function recordIncomingMany(found: { transfer: IncomingTransfer; userId: number }[]): Promise<number> {
+    const at = now();
+    const rows = found.filter(({ transfer }) => ELIGIBLE_TOKENS[accountOfChain(transfer.chain)].includes(transfer.tokenId) && positive(transfer.amount))
+      .map(({ transfer, userId }) => ({
+        user_id: userId, direction: 'in' as const, chain_type: transfer.chain, src_type: 0, dst_type: accountOfChain(transfer.chain),
+        token_id: transfer.tokenId, amount: text(new Decimal(transfer.amount)), fee: '0', fee_token_id: NATIVE_TOKEN[transfer.chain],
+        from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash, state: 'pending' as const,
+        ref: incomingRef(transfer.chain, transfer.hash, transfer.index), request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
+        inBlock: transfer.block !== undefined,
+      }));
+    let added = 0;
+    for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+      const part = rows.slice(i, i + INSERT_BATCH);
+      const inserted = await db.insertInto('chain_transactions').values(part.map(({ inBlock: _, ...row }) => row))
+        .onConflict((oc) => oc.column('ref').doNothing()).returning('ref').execute();
+      added += inserted.length;
+      const fresh = new Set(inserted.map((r) => r.ref));
+      const again = part.filter((r) => r.inBlock && !fresh.has(r.ref)).map((r) => r.ref);
+      if (again.length) {
+        const revived = await db.updateTable('chain_transactions').set({ state: 'pending', failure: '', finished_at: null, updated_at: at })
+          .where('ref', 'in', again).where('state', '=', 'failed').where('failure', '=', VANISHED).executeTakeFirst();
+        added += Number(revived.numUpdatedRows);
+      }
+    }
+    return added;
   }
 
   /**
@@ -281,13 +310,21 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
    * caller that moves it out of pending moves its money: a second caller finds it settled and does nothing.
    */
   async function settleBatch(trx: Executor, batch: Settled[]): Promise<Settled[]> {
-    const won: Settled[] = [];
+    // rows that settle alike (a block's deposits) are marked by one statement
+    const alike = new Map<string, { set: { state: Settled['state']; finished_at: number; failure: string; fee: string }; ids: number[] }>();
     for (const s of batch) {
-      const updated = await trx.updateTable('chain_transactions')
-        .set({ state: s.state, finished_at: s.at, updated_at: now(), failure: failureOf(s), fee: feeShown(s) })
-        .where('id', '=', s.row.id).where('state', '=', 'pending').executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 1) won.push(s);
+      const set = { state: s.state, finished_at: s.at, failure: failureOf(s), fee: feeShown(s) };
+      const key = JSON.stringify(set);
+      const group = alike.get(key) ?? alike.set(key, { set, ids: [] }).get(key)!;
+      group.ids.push(s.row.id);
     }
+    const marked = new Set<number>();
+    for (const { set, ids } of alike.values()) {
+      const done = await trx.updateTable('chain_transactions').set({ ...set, updated_at: now() })
+        .where('id', 'in', ids).where('state', '=', 'pending').returning('id').execute();
+      for (const r of done) marked.add(r.id);
+    }
+    const won = batch.filter((s) => marked.has(s.row.id));
     const movements = won.flatMap(movementsOf);
     if (movements.length) await ledger.applyIn(trx, movements);
     for (const s of won) for (const hook of settleHooks) await hook(trx, s.row, s.state, s.at);
@@ -371,9 +408,8 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
           if (userId !== undefined && !t.sentKey && !ours.has(t.hash) && (await recordOutside(t, userId))) seen++;
           continue;
         }
-        const userId = owned.get(t.to);
-        if (userId !== undefined && (await recordIncoming(t, userId))) seen++;
       }
+      seen += await recordIncomingMany(next.transfers.filter((t) => !t.outgoing && owned.has(t.to)).map((t) => ({ transfer: t, userId: owned.get(t.to)! })));
       if (next.cursor === cursor) break;
       cursor = next.cursor;
       await saveCursor(chain, cursor);

@@ -17,6 +17,8 @@ const BALANCE_OF = '0x70a08231';
 /** The gas of a transfer of the coin, and what a token's `transfer` to a new holder usually takes. */
 const NATIVE_GAS = 21_000n;
 const TOKEN_GAS = 65_000n;
+/** How many read blocks and transfers the watcher keeps in mind for settling them. */
+const SEGMENT_MAX = 200_000;
 /** Replies are asked for in groups this size; a node answers a group as one request. */
 const GROUP = 200;
 
@@ -57,7 +59,6 @@ async function mapGrouped<T, R>(items: readonly T[], fn: (item: T) => Promise<R>
 }
 
 const word = (hex: string) => hex.slice(2).toLowerCase().padStart(64, '0');
-const topicAddress = (topic: string) => getAddress(`0x${topic.slice(26)}`);
 
 /** The BNB Smart Chain over one JSON-RPC node. */
 export function createBscAdapter(db: Db, dialect: DialectName, now: () => number, settings: BscSettings): ChainAdapter {
@@ -72,6 +73,21 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
   const contracts = [...tokenOf.keys()];
   const decimalsCache = new Map<number, number>();
   let chainId: number | undefined;
+  /**
+   * The blocks this process has read in order, each linked to the one before by its parent hash:
+   * height to hash and time. While its top block is still the chain's, every block in it is too,
+   * so a transfer the watcher read from a token log (which only a successful transaction leaves)
+   * settles without asking the node for its receipt.
+   */
+  const segment = new Map<number, { hash: string; time: number }>();
+  const readIn = new Map<string, number>();
+  const forgetAbove = (height: number) => {
+    for (const h of segment.keys()) if (h > height) segment.delete(h);
+  };
+  const remember = (hash: string, height: number) => {
+    readIn.set(hash, height);
+    if (readIn.size > SEGMENT_MAX) readIn.delete(readIn.keys().next().value!);
+  };
 
   function onlyBsc(chain: ChainCode): void {
     if (chain !== BSC) throw new Error('this adapter serves BNB Smart Chain only');
@@ -227,6 +243,28 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       const out = new Map<string, TransferStatus>();
       if (!hashes.length) return out;
       const top = await head();
+      const unread: string[] = [];
+      const read = hashes.filter((h) => {
+        const height = readIn.get(h);
+        const ok = height !== undefined && segment.has(height);
+        if (!ok) unread.push(h);
+        return ok;
+      });
+      if (read.length) {
+        let tipHeight = -1;
+        for (const height of segment.keys()) if (height > tipHeight) tipHeight = height;
+        const tip = await node.block(tipHeight);
+        const linked = tip !== null && tip.hash === segment.get(tipHeight)!.hash;
+        for (const h of read) {
+          const height = readIn.get(h)!;
+          const depth = top - height;
+          if (depth < confirmations) out.set(h, { state: 'pending', confirmations: Math.max(depth, 0) });
+          else if (linked) out.set(h, { state: 'confirmed', at: (segment.get(height)!.time || Math.floor(now() / 1000)) * 1000, confirmations: depth });
+          else unread.push(h);
+        }
+      }
+      hashes = unread;
+      if (!hashes.length) return out;
       const receipts = await mapGrouped(hashes, (h) => node.receipt(h));
       const deep = [...new Set(receipts.filter((r): r is RpcReceipt => r !== null && top - r.blockNumber >= confirmations).map((r) => r.blockNumber))];
       const blocks = new Map((await mapGrouped(deep, (n) => node.block(n))).filter((b): b is RpcBlock => b !== null).map((b) => [b.number, b]));
@@ -307,6 +345,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
         if (b.hash !== m[2]) {
           // a reorganisation: read again from a block the chain had settled
           const back = Math.max(at - confirmations, start);
+          forgetAbove(back - 1);
           if (back < 0) return { transfers: [], cursor: '' };
           const settledBlock = await node.block(back);
           if (!settledBlock) throw noted(`the node does not have block ${back}`);
@@ -320,7 +359,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       const heights = Array.from({ length: to - from + 1 }, (_, i) => from + i);
       const [logs, blockList] = await Promise.all([
         contracts.length ? node.logs({ address: contracts, topics: [TRANSFER_TOPIC], fromBlock: from, toBlock: to }) : Promise.resolve([]),
-        mapGrouped(heights, (n) => node.block(n, true)),
+        Promise.all(heights.map((n) => node.block(n, true))),
       ]);
       const blocks = new Map<number, RpcBlock>();
       let parent = m ? m[2] : undefined;
@@ -330,10 +369,23 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
         parent = b.hash;
         blocks.set(b.number, b);
       }
+      // the segment continues only from a cursor this process read itself
+      if (!m || segment.get(at)?.hash !== m[2]) segment.clear();
+      else forgetAbove(at);
+      if (m && !segment.has(at)) segment.set(at, { hash: m[2], time: 0 });
+      for (const b of blocks.values()) segment.set(b.number, { hash: b.hash, time: b.timestamp });
+      while (segment.size > SEGMENT_MAX) segment.delete(segment.keys().next().value!);
       for (const l of logs) {
         if (blocks.get(l.blockNumber)?.hash !== l.blockHash) throw noted('the node changed its blocks while they were read');
       }
 
+      const checksummed = new Map<string, string>();
+      const addressOf = (lower: string) => {
+        let a = checksummed.get(lower);
+        if (!a) checksummed.set(lower, (a = getAddress(lower)));
+        return a;
+      };
+      const topicAddress = (topic: string) => addressOf(`0x${topic.slice(26)}`);
       const candidates = new Set<string>();
       const tokenLogs = logs.filter((l) => !l.removed && tokenOf.has(l.address) && l.topics.length === 3 && l.data.length === 66)
         .sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
@@ -343,8 +395,8 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       }
       const nativeTxs = [...blocks.values()].flatMap((b) => b.transactions.filter((t) => t.value > 0n && t.to !== null).map((t) => ({ t, b })));
       for (const { t } of nativeTxs) {
-        candidates.add(getAddress(t.from));
-        candidates.add(getAddress(t.to!));
+        candidates.add(addressOf(t.from));
+        candidates.add(addressOf(t.to!));
       }
       const ours = candidates.size ? await owned([...candidates]) : new Set<string>();
 
@@ -365,15 +417,18 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
           chain: BSC, hash: l.transactionHash, from: fromA, to: toA, tokenId, amount, at: block.timestamp * 1000,
           index, block: { height: block.number, hash: block.hash },
         };
-        if (ours.has(toA)) transfers.push(base);
+        if (ours.has(toA)) {
+          transfers.push(base);
+          remember(l.transactionHash, block.number);
+        }
         if (ours.has(fromA)) {
           transfers.push({ ...base, outgoing: true });
           outgoingTx.add(l.transactionHash);
         }
       }
       for (const { t, b } of nativeTxs) {
-        const fromA = getAddress(t.from);
-        const toA = getAddress(t.to!);
+        const fromA = addressOf(t.from);
+        const toA = addressOf(t.to!);
         const base = {
           chain: BSC, hash: t.hash, from: fromA, to: toA, tokenId: BNB, amount: formatUnits(t.value, BNB_DECIMALS),
           at: b.timestamp * 1000, block: { height: b.number, hash: b.hash },
