@@ -25,6 +25,11 @@ else {
   row('first screen painted, CPU 4x slower', withSpread(m.app), withSpread(m.staticLogin) + ' static copy', `${ratio(m.app, m.staticLogin).toFixed(2)}x (${ratio(m.app, m.blank).toFixed(2)}x blank Vue)`, '<= 1.1x static copy', ratio(m.app, m.staticLogin) <= 1.1);
   row('tap on "Create CHAIN ID" until registration painted', withSpread(m.interactive), withSpread(m.blank) + ' blank Vue', `${ratio(m.interactive, m.blank).toFixed(2)}x`, '<= 1.5x blank', ratio(m.interactive, m.blank) <= 1.5);
   row('returning member\'s launch (stored language, home frame) painted', withSpread(m.returning), withSpread(m.staticHome) + ' static home frame', `${ratio(m.returning, m.staticHome).toFixed(2)}x`, '<= 1.2x static copy', ratio(m.returning, m.staticHome) <= 1.2);
+  // the same build (benchApp's default folder), its service worker allowed against blocked
+  const appBuild = (await import('node:path')).join((await import('node:os')).tmpdir(), 'nerra-bench-app');
+  for (const r of await (await import('../bench/notifications.mjs')).benchServiceWorkerPaint({ appDir: appBuild })) {
+    rows.push({ figure: r.name, value: r.value, baseline: r.baseline, ratio: r.ratio, budget: r.budget, ok: r.met ? 'met' : 'MISSED' });
+  }
 
   const f = await benchFace();
   if (f) {
@@ -60,6 +65,7 @@ for (const r of await benchWallet()) featureRow(r);
 for (const r of await benchFinancial()) featureRow(r);
 for (const r of await (await import('../bench/teamScreen.mjs')).benchTeamScreen()) featureRow(r);
 for (const r of await (await import('../bench/team.mjs')).benchTeam()) featureRow(r);
+for (const r of await (await import('../bench/notifications.mjs')).benchPushOutbox()) featureRow(r);
 
 const { benchTransfers } = await import('../bench/transfers.mjs');
 const pgBin = postgresBin();

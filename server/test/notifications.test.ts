@@ -16,6 +16,10 @@ import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { DAILY_YIELD } from '../src/jobs/dailyYield.js';
 import { PLATFORM_UNLOCK } from '../src/jobs/rewards.js';
 import { PASSWORD, get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ConfigError, loadConfig } from '../src/config.js';
 
 let t: TestApp;
 let a: Member;
@@ -338,5 +342,30 @@ describe('push delivery', () => {
     expect(s.received).toHaveLength(40);
     const all = await events();
     expect(all.every((e) => e.push_state === 'sent')).toBe(true);
+  });
+});
+
+describe('push settings', () => {
+  const dir = () => mkdtempSync(join(tmpdir(), 'nerra-push-'));
+  const KEY = 'ab'.repeat(32);
+
+  it('makes the key pair once into the data folder outside production, and keeps it', () => {
+    const at = dir();
+    const first = loadConfig({ DATA_DIR: at }).push!.vapid;
+    expect(statSync(join(at, 'vapid.json')).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(at, 'vapid.json'), 'utf8'))).toEqual({ publicKey: first.publicKey, privateKey: first.privateKey });
+    expect(loadConfig({ DATA_DIR: at }).push!.vapid).toEqual(first);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['no key pair in production', { NODE_ENV: 'production', NERRA_DATA_KEY: KEY }, /NERRA_VAPID_PUBLIC_KEY/],
+    ['half a key pair', { NERRA_VAPID_PUBLIC_KEY: 'B'.repeat(87) }, /both be set/],
+    ['a subject that is no address', { NERRA_VAPID_SUBJECT: 'the operator' }, /NERRA_VAPID_SUBJECT/],
+    ['an iOS key without its ids', { NERRA_APNS_KEY_FILE: '/keys/push.p8' }, /NERRA_APNS_KEY_ID/],
+    ['too many push threads', { PUSH_THREADS: '100' }, /PUSH_THREADS/],
+    ['no pushes at once', { PUSH_CONCURRENCY: '0' }, /PUSH_CONCURRENCY/],
+  ])('refuses to start with %s', (_what, env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dir(), ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ DATA_DIR: dir(), ...env })).toThrow(message);
   });
 });

@@ -86,36 +86,49 @@ export function createDelivery(d: DeliveryDeps) {
     const dropped = new Set<number>();
     const gone: number[] = [];
 
-    const sendOne = async (sub: SubscriptionRow, message: PushMessage): Promise<SendOutcome> => {
-      if (sub.channel === 'web') return d.web.send({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }, message);
-      return d.native.send({ channel: sub.channel, token: sub.endpoint }, message);
-    };
-
-    await pool(events, d.concurrency, async (e) => {
+    // every push of the batch, gathered first: the web ones go out together, the native ones one by one
+    type Push = { event: number; sub: SubscriptionRow; message: PushMessage };
+    const pushes: Push[] = [];
+    const pendingOf = new Map<number, { attempts: number }>();
+    for (const e of events) {
       const kind = e.kind as NotificationKind;
       const at = Number(e.created_at);
       // a sign-in elsewhere is for the devices it signed out; every other event for the live ones
-      const targets = (subs.get(e.user_id) ?? []).filter((s) => (kind === 'signInElsewhere' ? s.retired_at !== null && Number(s.retired_at) === at : s.retired_at === null))
+      const targets = (subs.get(e.user_id) ?? [])
+        .filter((s) => (kind === 'signInElsewhere' ? s.retired_at !== null && Number(s.retired_at) === at : s.retired_at === null))
         .filter((s) => s.channel === 'web' || d.native.configured);
       if (off.has(`${e.user_id}:${kind}`) || !targets.length) {
         nowhere.push(e.id);
-        return;
+        continue;
       }
       const params = parseParams(e.params);
       const symbol = tokens.get(e.token_id)?.symbol ?? '';
-      const outcomes = await Promise.all(targets.map((s) => {
-        const { title, text } = renderEvent(s.locale, kind, params, symbol);
-        return sendOne(s, { title, body: text, id: e.id }).then((o) => {
-          if (o === 'gone' && !dropped.has(s.id)) {
-            dropped.add(s.id);
-            gone.push(s.id);
-          }
-          return o;
-        });
-      }));
-      if (outcomes.includes('retry')) again.push({ id: e.id, attempts: e.push_attempts + 1 });
-      else done.push(e.id);
+      pendingOf.set(e.id, { attempts: e.push_attempts });
+      for (const sub of targets) {
+        const { title, text } = renderEvent(sub.locale, kind, params, symbol);
+        pushes.push({ event: e.id, sub, message: { title, body: text, id: e.id } });
+      }
+    }
+    const web = pushes.filter((p) => p.sub.channel === 'web');
+    const native = pushes.filter((p) => p.sub.channel !== 'web');
+    const outcomes = new Map<Push, SendOutcome>();
+    const webOutcomes = await d.web.sendAll(web.map((p) => ({ target: { endpoint: p.sub.endpoint, p256dh: p.sub.p256dh, auth: p.sub.auth }, message: p.message })));
+    web.forEach((p, i) => outcomes.set(p, webOutcomes[i]));
+    await pool(native, d.concurrency, async (p) => {
+      outcomes.set(p, await d.native.send({ channel: p.sub.channel as 'android' | 'ios', token: p.sub.endpoint }, p.message));
     });
+    const retry = new Set<number>();
+    for (const [p, o] of outcomes) {
+      if (o === 'retry') retry.add(p.event);
+      if (o === 'gone' && !dropped.has(p.sub.id)) {
+        dropped.add(p.sub.id);
+        gone.push(p.sub.id);
+      }
+    }
+    for (const [id, { attempts }] of pendingOf) {
+      if (retry.has(id)) again.push({ id, attempts: attempts + 1 });
+      else done.push(id);
+    }
 
     const at = now();
     for (const part of chunks(done)) {

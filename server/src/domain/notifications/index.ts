@@ -23,7 +23,7 @@ export function createNotifications(d: NotificationDeps) {
   const events = createMemberEvents(d);
   const subscriptions = createSubscriptions(d.db, d.now);
   const senders = {
-    web: d.web ?? createWebPushSender(d.settings.vapid),
+    web: d.web ?? createWebPushSender(d.settings.vapid, d.settings.concurrency),
     native: d.native ?? createNativeSender(d.settings.native),
   };
   const delivery = createDelivery({ db: d.db, now: d.now, concurrency: d.settings.concurrency, ...senders });

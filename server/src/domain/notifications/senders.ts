@@ -2,6 +2,7 @@ import { connect, type ClientHttp2Session } from 'node:http2';
 import { createPrivateKey, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import webPush from 'web-push';
+import { encryptBatch, type PlainPush, type SealedPush } from './encrypt.js';
 import type { NativePushSettings, VapidKeys } from './settings.js';
 
 /** A push's content: a short text in the member's language and the notification to open; nothing secret. */
@@ -21,7 +22,8 @@ export interface WebTarget {
 }
 
 export interface WebPushSender {
-  send(target: WebTarget, message: PushMessage): Promise<SendOutcome>;
+  /** Sends each message to its target; the outcomes come back in the same order. */
+  sendAll(items: Array<{ target: WebTarget; message: PushMessage }>): Promise<SendOutcome[]>;
 }
 
 export interface NativeTarget {
@@ -35,11 +37,11 @@ export interface NativeSender {
   send(target: NativeTarget, message: PushMessage): Promise<SendOutcome>;
 }
 
-// Push services keep an undelivered message this long for a device that is off.
-const TTL_SECONDS = 24 * 3600;
 // A VAPID token may live up to a day; it is remade well before that.
 const VAPID_LIFETIME_S = 12 * 3600;
 const SEND_TIMEOUT_MS = 15_000;
+// pushes handed to an encryption thread at a time
+const CHUNK = 64;
 
 export function outcomeOf(status: number): SendOutcome {
   if (status >= 200 && status < 300) return 'sent';
@@ -49,11 +51,11 @@ export function outcomeOf(status: number): SendOutcome {
 }
 
 /**
- * Web Push: the payload is encrypted for the subscription's keys and signed with the service's
- * VAPID key by the web-push library; the request itself goes out over the server's own HTTP
- * client, which keeps connections open between pushes to the same service.
+ * Web Push: each payload is encrypted for its subscription's keys and the request signed with the
+ * service's VAPID key by the web-push library, on the push threads; the requests go out over the
+ * server's own HTTP client, which keeps connections open between pushes to the same service.
  */
-export function createWebPushSender(vapid: VapidKeys, post: typeof fetch = fetch): WebPushSender {
+export function createWebPushSender(vapid: VapidKeys, concurrency: number, post: typeof fetch = fetch): WebPushSender {
   const headers = new Map<string, { value: Record<string, string>; until: number }>();
   const vapidHeaders = (endpoint: string): Record<string, string> => {
     const audience = new URL(endpoint).origin;
@@ -66,25 +68,64 @@ export function createWebPushSender(vapid: VapidKeys, post: typeof fetch = fetch
     headers.set(audience, { value, until });
     return value;
   };
+  const deliver = async (p: SealedPush): Promise<SendOutcome> => {
+    try {
+      const res = await post(p.endpoint, { method: 'POST', headers: p.headers, body: p.body as Uint8Array<ArrayBuffer>, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
+      // the body is read to its end so the connection goes back to the pool
+      await res.arrayBuffer().catch(() => undefined);
+      return outcomeOf(res.status);
+    } catch {
+      return 'retry';
+    }
+  };
   return {
-    async send(target, message) {
-      const details = webPush.generateRequestDetails(
-        { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
-        JSON.stringify(message),
-        { vapidDetails: null as never, TTL: TTL_SECONDS, urgency: 'high', headers: vapidHeaders(target.endpoint) },
-      );
-      const sendHeaders: Record<string, string> = {};
-      for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') sendHeaders[k] = String(v);
-      try {
-        const res = await post(details.endpoint, {
-          method: 'POST', headers: sendHeaders, body: details.body as Buffer<ArrayBuffer>, signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-        });
-        // the body is read to its end so the connection goes back to the pool
-        await res.arrayBuffer().catch(() => undefined);
-        return outcomeOf(res.status);
-      } catch {
-        return 'retry';
+    async sendAll(items) {
+      const outcomes: SendOutcome[] = new Array(items.length);
+      const plain: PlainPush[] = [];
+      for (const [i, { target, message }] of items.entries()) {
+        try {
+          plain.push({ endpoint: target.endpoint, p256dh: target.p256dh, auth: target.auth, payload: JSON.stringify(message), headers: vapidHeaders(target.endpoint) });
+        } catch {
+          // an endpoint that is no address is never deliverable
+          outcomes[i] = 'gone';
+          plain.push({ endpoint: '', p256dh: '', auth: '', payload: '', headers: {} });
+        }
       }
+      // the first chunks are posted while the later ones are still being encrypted
+      const queue: Array<{ index: number; push: SealedPush }> = [];
+      const sleepers: Array<() => void> = [];
+      const wake = () => {
+        for (const w of sleepers.splice(0)) w();
+      };
+      let sealing = 0;
+      const chunks: Array<Promise<void>> = [];
+      for (let from = 0; from < plain.length; from += CHUNK) {
+        const indexes = Array.from({ length: Math.min(CHUNK, plain.length - from) }, (_, k) => from + k).filter((i) => outcomes[i] === undefined);
+        if (!indexes.length) continue;
+        sealing++;
+        chunks.push(encryptBatch(indexes.map((i) => plain[i])).then(
+          (sealed) => { sealed.forEach((push, k) => queue.push({ index: indexes[k], push })); },
+          // a key the library cannot use makes the subscription undeliverable
+          () => { for (const i of indexes) outcomes[i] = 'gone'; },
+        ).finally(() => {
+          sealing--;
+          wake();
+        }));
+      }
+      const lane = async () => {
+        for (;;) {
+          const item = queue.shift();
+          if (item) {
+            outcomes[item.index] = await deliver(item.push);
+            continue;
+          }
+          if (sealing === 0) return;
+          await new Promise<void>((resolve) => sleepers.push(resolve));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, items.length)) }, lane));
+      await Promise.all(chunks);
+      return outcomes;
     },
   };
 }

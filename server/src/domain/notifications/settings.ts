@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import webPush from 'web-push';
 import { ConfigError, type Config } from '../../config.js';
+import { pushThreads } from './encrypt.js';
 
 /** The key pair the service signs its pushes with, and who it says it is. */
 export interface VapidKeys {
@@ -89,6 +90,8 @@ export function notificationSettings(config: Pick<Config, 'production' | 'dataDi
   const raw = (env.PUSH_CONCURRENCY ?? '').trim();
   const concurrency = raw === '' ? 64 : Number(raw);
   if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 1024) throw new ConfigError('PUSH_CONCURRENCY must be a whole number from 1 to 1024');
+  // read again when the first push is encrypted; a bad value should stop the start instead
+  pushThreads(env);
   return { vapid: loadVapidKeys(config, env), native: loadNativeSettings(env), concurrency };
 }
 
