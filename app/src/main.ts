@@ -54,7 +54,8 @@ async function launch() {
   // after the first screen has answered its member, not competing with it
   afterFirstPaint(() => setTimeout(warmUi, 300));
   const openNotification = (id: number) => stack.push(routeUrl('/pages/tabbar/me/notifications/index', { open: id }));
-  if (!isNative()) {
+  if (isNative()) void import('./platform/push').then((m) => m.push().onOpen(openNotification));
+  else {
     const asked = takeNotificationFromAddress();
     if (asked !== null) openNotification(asked);
     afterFirstPaint(() => setTimeout(() => void import('./swRegister').then((m) => m.registerServiceWorker({ openNotification })), 1000));

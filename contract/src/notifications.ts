@@ -47,7 +47,14 @@ export const notification = {
   },
   readAllNotification: { post: { access: member, body: Empty, reply: Type.Object({ count: Type.Number() }) } },
   /** One switch per kind; every kind is on until the member turns it off. */
-  getNotificationSetting: { get: { access: member, reply: Type.Object({ list: Type.Array(NotificationSwitch) }) } },
+  getNotificationSetting: {
+    get: {
+      access: member,
+      /** With the device's id, the reply also says whether that device has a subscription of this member. */
+      query: Type.Object({ device: Type.Optional(Text(128)) }),
+      reply: Type.Object({ list: Type.Array(NotificationSwitch), subscribed: Type.Boolean() }),
+    },
+  },
   updateNotificationSetting: {
     post: { access: member, body: NotificationSwitch, reply: Type.Object({ list: Type.Array(NotificationSwitch) }) },
   },

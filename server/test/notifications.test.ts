@@ -170,6 +170,8 @@ describe('the notification paths', () => {
     await post(t.app, '/api/notification/v1/addPushSubscription', sub('https://push.example/two'), a.token);
     const rows = () => t.app.nerra.db.selectFrom('push_subscriptions').select(['user_id', 'endpoint', 'locale']).execute();
     expect(await rows()).toEqual([{ user_id: a.user.id, endpoint: 'https://push.example/two', locale: 'en' }]);
+    const subscribed = async (m: Member) => (await get(t.app, '/api/notification/v1/getNotificationSetting?device=phone-1', m.token)).json().subscribed;
+    expect([await subscribed(a), await subscribed(b)]).toEqual([true, false]);
     await post(t.app, '/api/notification/v1/removePushSubscription', { device: 'phone-1' }, b.token);
     expect(await rows()).toHaveLength(1);
     expect((await post(t.app, '/api/user/v1/logout', {}, a.token)).statusCode).toBe(200);

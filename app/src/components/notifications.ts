@@ -14,7 +14,6 @@ export { unread };
 
 const ASKED_KEY = 'nerra.push.asked';
 const DENIED_SHOWN_KEY = 'nerra.push.deniedShown';
-const DEVICE_KEY = 'nerra.push.device';
 
 /** Where a tap on a notification goes: the movement's own log, the orders, the reward log; null for none. */
 export function targetOf(n: Pick<NotificationRecord, 'kind' | 'accountType' | 'tokenId'>): RouteUrl | null {
@@ -74,24 +73,24 @@ export async function subscribeDevice(): Promise<boolean> {
   if (!target) return false;
   const device = await platform().device.deviceId();
   const saved = await api.notification.addPushSubscription.post({ device, ...target });
-  if (saved.kind !== 'reply') return false;
-  await platform().storage.set(DEVICE_KEY, '1');
-  return true;
+  return saved.kind === 'reply';
 }
 
 /** Forgets this device's pushes, on the server and in the platform. */
 export async function unsubscribeDevice(): Promise<void> {
   const device = await platform().device.deviceId();
-  await platform().storage.set(DEVICE_KEY, '');
   await api.notification.removePushSubscription.post({ device });
   await push().unsubscribe().catch(() => undefined);
 }
 
-/** This device gets pushes: allowed by the platform and subscribed by the member. */
-export async function devicePushOn(): Promise<boolean> {
+/** The switches, and whether this device gets pushes: allowed by the platform and subscribed on the server. */
+export async function pushSettings(): Promise<{ list: Array<{ kind: NotificationKind; enabled: boolean }>; devicePush: boolean } | null> {
+  const device = await platform().device.deviceId();
+  const result = await api.notification.getNotificationSetting.get({ device });
+  if (result.kind !== 'reply' || !Array.isArray(result.data.list)) return null;
   const p = push();
-  if (!p.supported() || (await p.permission()) !== 'granted') return false;
-  return !!(await platform().storage.get(DEVICE_KEY));
+  const allowed = p.supported() && (await p.permission()) === 'granted';
+  return { list: result.data.list, devicePush: allowed && !!result.data.subscribed };
 }
 
 /** A denied permission can only be undone in the system's settings: say how, once. */

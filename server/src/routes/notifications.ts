@@ -13,7 +13,16 @@ export async function notificationRoutes(app: FastifyInstance) {
     getNotificationUnread: { get: (request) => events.unread(request.memberId) },
     readNotification: { post: (request) => events.markRead(request.memberId, request.body.id) },
     readAllNotification: { post: (request) => events.markAllRead(request.memberId) },
-    getNotificationSetting: { get: async (request) => ({ list: await events.switches(request.memberId) }) },
+    getNotificationSetting: {
+      get: async (request) => {
+        const device = request.query.device?.trim();
+        const [list, subscribed] = await Promise.all([
+          events.switches(request.memberId),
+          device ? subscriptions.has(request.memberId, device) : false,
+        ]);
+        return { list, subscribed };
+      },
+    },
     updateNotificationSetting: { post: (request) => events.setSwitch(request.memberId, request.body.kind, request.body.enabled) },
     getPushKey: { get: () => ({ publicKey }) },
     addPushSubscription: {

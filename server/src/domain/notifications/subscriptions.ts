@@ -36,6 +36,13 @@ export function createSubscriptions(db: Db, now: () => number) {
       });
     },
 
+    /** Whether the device has a live subscription of this member. */
+    async has(userId: number, device: string): Promise<boolean> {
+      const row = await db.selectFrom('push_subscriptions').select('id')
+        .where('device', '=', device).where('user_id', '=', userId).where('retired_at', 'is', null).executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** A device's own subscription, and only while it is the member's. */
     async remove(userId: number, device: string): Promise<void> {
       await db.deleteFrom('push_subscriptions').where('device', '=', device.trim()).where('user_id', '=', userId).execute();

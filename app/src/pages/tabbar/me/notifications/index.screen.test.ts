@@ -24,7 +24,7 @@ function serve(fake: Fake, rows = [record(2), record(1, { read: true })]) {
   fake.server.on('GET /api/notification/v1/getPushKey', { publicKey: 'BPublicKeyOfTheServer0123456789' });
   fake.server.on(SUBSCRIBE, {});
   fake.server.on('POST /api/notification/v1/removePushSubscription', {});
-  fake.server.on('GET /api/notification/v1/getNotificationSetting', { list: [{ kind: 'reward', enabled: false }] });
+  fake.server.on('GET /api/notification/v1/getNotificationSetting', { list: [{ kind: 'reward', enabled: false }], subscribed: false });
 }
 
 afterEach(() => installPush(null));

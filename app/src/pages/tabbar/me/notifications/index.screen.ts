@@ -8,7 +8,7 @@ import { formatDateTime } from '@/utils/format';
 import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { mapPage } from '@/components/walletFormat';
-import { askForPush, devicePushOn, refreshUnread, targetOf, unread, unsubscribeDevice, type NotificationRecord } from '@/components/notifications';
+import { askForPush, pushSettings, refreshUnread, targetOf, unread, unsubscribeDevice, type NotificationRecord } from '@/components/notifications';
 
 export interface NotificationRow {
   id: number;
@@ -88,14 +88,13 @@ export function createNotificationsScreen(scope: ScreenScope = createScreenScope
   }
 
   async function loadSettings() {
-    const result = await scope.guard(api.notification.getNotificationSetting.get());
-    if (result?.kind === 'reply' && Array.isArray(result.data.list)) applySwitches(result.data.list);
     const p = push();
     state.pushSupported = p.supported();
-    if (state.pushSupported) {
-      state.permission = await p.permission();
-      state.devicePush = await devicePushOn();
-    }
+    if (state.pushSupported) state.permission = await p.permission();
+    const settings = await scope.guard(pushSettings());
+    if (!settings) return;
+    applySwitches(settings.list);
+    state.devicePush = settings.devicePush;
   }
 
   function applySwitches(from: { kind: NotificationKind; enabled: boolean }[]) {
@@ -121,10 +120,11 @@ export function createNotificationsScreen(scope: ScreenScope = createScreenScope
     try {
       if (on) {
         state.permission = await askForPush();
+        state.devicePush = state.permission === 'granted';
       } else {
         await unsubscribeDevice();
+        state.devicePush = false;
       }
-      state.devicePush = await devicePushOn();
     } finally {
       state.busy = false;
     }
