@@ -98,7 +98,9 @@ export async function benchWatcher({ deposits = 10_000, members: memberCount = 1
       calls.push(['evm_mine', []]);
       await rpc(node.url, calls);
     }
-    const last = first + blocks - 1;
+    // a block's transfers may spill into the next one; the range ends where the last one landed
+    await rpc(node.url, [['evm_mine', []]]);
+    const last = Number(await reader.getBlockNumber());
     await rpc(node.url, Array.from({ length: CONFIRMATIONS }, () => ['evm_mine', []]));
 
     // the bare reads: the token's Transfer logs over the same blocks, in the watcher's chunks

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { Web3Transaction as Web3TransactionSchema } from '@nerra/contract';
 import type { Db, Executor, ChainTransactionsTable } from '../../db/schema.js';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { formatTime } from '../shared/values.js';
 import { AccountTypes, type Ledger, type Movement } from '../money/ledger.js';
 import { Refusal } from '../shared/errors.js';
@@ -69,7 +69,8 @@ export interface RunContext {
 }
 
 const WATCH_LIMIT = 1000;
-const SETTLE_BATCH = 500;
+const SETTLE_BATCH = 2000;
+const MARK_BATCH = 500;
 const INSERT_BATCH = 200;
 
 const positive = (amount: string) => AMOUNT_PATTERN.test(amount) && new Decimal(amount).gt(0);
@@ -310,19 +311,23 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
    * caller that moves it out of pending moves its money: a second caller finds it settled and does nothing.
    */
   async function settleBatch(trx: Executor, batch: Settled[]): Promise<Settled[]> {
-    // rows that settle alike (a block's deposits) are marked by one statement
-    const alike = new Map<string, { set: { state: Settled['state']; finished_at: number; failure: string; fee: string }; ids: number[] }>();
+    // rows that settle alike (deposits, say) are marked by one statement, each with its own time
+    const alike = new Map<string, { set: { state: Settled['state']; failure: string; fee: string }; rows: Settled[] }>();
     for (const s of batch) {
-      const set = { state: s.state, finished_at: s.at, failure: failureOf(s), fee: feeShown(s) };
+      const set = { state: s.state, failure: failureOf(s), fee: feeShown(s) };
       const key = JSON.stringify(set);
-      const group = alike.get(key) ?? alike.set(key, { set, ids: [] }).get(key)!;
-      group.ids.push(s.row.id);
+      const group = alike.get(key) ?? alike.set(key, { set, rows: [] }).get(key)!;
+      group.rows.push(s);
     }
     const marked = new Set<number>();
-    for (const { set, ids } of alike.values()) {
-      const done = await trx.updateTable('chain_transactions').set({ ...set, updated_at: now() })
-        .where('id', 'in', ids).where('state', '=', 'pending').returning('id').execute();
-      for (const r of done) marked.add(r.id);
+    for (const { set, rows } of alike.values()) {
+      for (let i = 0; i < rows.length; i += MARK_BATCH) {
+        const part = rows.slice(i, i + MARK_BATCH);
+        const finishedAt = sql<number>`case id ${sql.join(part.map((s) => sql`when ${s.row.id} then cast(${s.at} as bigint)`), sql` `)} end`;
+        const done = await trx.updateTable('chain_transactions').set({ ...set, finished_at: finishedAt, updated_at: now() })
+          .where('id', 'in', part.map((s) => s.row.id)).where('state', '=', 'pending').returning('id').execute();
+        for (const r of done) marked.add(r.id);
+      }
     }
     const won = batch.filter((s) => marked.has(s.row.id));
     const movements = won.flatMap(movementsOf);

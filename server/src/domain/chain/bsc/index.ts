@@ -357,16 +357,24 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       if (from > to) return { transfers: [], cursor };
 
       const heights = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-      const [logs, blockList] = await Promise.all([
+      const [logs, headers] = await Promise.all([
         contracts.length ? node.logs({ address: contracts, topics: [TRANSFER_TOPIC], fromBlock: from, toBlock: to }) : Promise.resolve([]),
-        Promise.all(heights.map((n) => node.block(n, true))),
+        Promise.all(heights.map((n) => node.block(n, false))),
       ]);
       const blocks = new Map<number, RpcBlock>();
       let parent = m ? m[2] : undefined;
-      for (const [i, b] of blockList.entries()) {
+      for (const [i, b] of headers.entries()) {
         if (!b || b.number !== heights[i]) throw noted(`the node does not have block ${heights[i]} below its head`);
         if (parent !== undefined && b.parentHash !== parent) throw noted('the node changed its blocks while they were read');
         parent = b.hash;
+        blocks.set(b.number, b);
+      }
+      // Coin sent to a member shows only in a block's transactions: a block whose every
+      // transaction left a known token's log carries none, and is not read whole.
+      const logged = new Set(logs.map((l) => l.transactionHash));
+      const whole = [...blocks.values()].filter((b) => b.hashes.some((h) => !logged.has(h)));
+      for (const [i, b] of (await Promise.all(whole.map((h) => node.block(h.number, true)))).entries()) {
+        if (!b || b.hash !== whole[i].hash) throw noted('the node changed its blocks while they were read');
         blocks.set(b.number, b);
       }
       // the segment continues only from a cursor this process read itself

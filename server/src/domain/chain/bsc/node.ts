@@ -16,6 +16,8 @@ export interface RpcBlock {
   parentHash: string;
   timestamp: number;
   transactions: RpcTransaction[];
+  /** The hashes of its transactions, where only those were asked for. */
+  hashes: string[];
 }
 
 export interface RpcTransaction {
@@ -112,6 +114,7 @@ function parseBlock(v: unknown, withTransactions: boolean): RpcBlock {
     parentHash: hash(b.parentHash, 'a block hash'),
     timestamp: smallQuantity(b.timestamp, 'a block time'),
     transactions: withTransactions ? txs.map(parseTransaction) : [],
+    hashes: withTransactions ? [] : txs.map((t) => hash(t, 'a transaction hash')),
   };
 }
 
