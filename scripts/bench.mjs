@@ -19,7 +19,7 @@ if (!chromiumPath()) console.warn('no Chromium: the browser figures are skipped'
 else {
   const a = await benchApp();
   const m = a.ms;
-  const ratio = (x, y) => ratioOfMedians(x, y);
+  const ratio = ratioOfMedians;
   row('first screen page + entry JS+CSS (gzip)', kb(a.appBytes.total), kb(a.blankBytes.total) + ' blank Vue', `${(a.appBytes.total / a.blankBytes.total).toFixed(2)}x`, '<= 110 kB', a.appBytes.total <= 110 * 1024);
   rows.push({ figure: 'static copy of the first screen painted, CPU 4x slower', value: withSpread(m.staticLogin), baseline: withSpread(m.blank) + ' blank Vue', ratio: `${ratio(m.staticLogin, m.blank).toFixed(2)}x`, budget: '(the limit)', ok: '' });
   row('first screen painted, CPU 4x slower', withSpread(m.app), withSpread(m.staticLogin) + ' static copy', `${ratio(m.app, m.staticLogin).toFixed(2)}x (${ratio(m.app, m.blank).toFixed(2)}x blank Vue)`, '<= 1.1x static copy', ratio(m.app, m.staticLogin) <= 1.1);
