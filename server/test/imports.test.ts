@@ -34,8 +34,15 @@ async function drawPicture(key: string): Promise<string> {
   return pictureCode(t.app, `key:${(await import('../src/domain/accounts/wallets.js')).walletFromPrivateKey(key)!.addressHex}`);
 }
 
+/** 1 for the right password, 0 for one refused as wrong. */
 async function passwordIs(token: string, password: string): Promise<number> {
-  return (await post(t.app, '/api/user/v1/checkSecretPassword', { secret_password: password }, token)).json().checkResult;
+  const reply = (await post(t.app, '/api/user/v1/checkSecretPassword', { secret_password: password }, token)).json();
+  return reply.reason === 'PASSWORD_WRONG' ? 0 : reply.checkResult;
+}
+
+async function refusedAs(token: string, password: string, locale = 'en') {
+  const res = await post(t.app, '/api/user/v1/checkSecretPassword', { secret_password: password }, token, locale);
+  return { status: res.statusCode, ...res.json() as { code: number; reason: string; message: string; checkResult?: number } };
 }
 
 describe('import by ID chain', () => {
@@ -187,9 +194,14 @@ describe('import by private key', () => {
 });
 
 describe('secret password', () => {
-  it('answers checkResult 1 or 0, and stops checking after five wrong answers', async () => {
+  it('answers checkResult 1, refuses a wrong one in the member\'s words, and stops checking after five wrong answers', async () => {
     expect(await passwordIs(a.token, ` ${PASSWORD} `)).toBe(1);
-    for (let i = 0; i < 5; i++) expect(await passwordIs(a.token, 'wrong password')).toBe(0);
+    const wrong = await refusedAs(a.token, 'wrong password', 'de');
+    expect(wrong).toMatchObject({ status: 400, code: 1002, reason: 'PASSWORD_WRONG' });
+    expect(wrong.checkResult).toBeUndefined();
+    expect(wrong.message).not.toBe((await refusedAs(a.token, 'wrong password')).message);
+    expect((await refusedAs(a.token, 'wrong password')).message).toBe('The secure password is incorrect');
+    for (let i = 0; i < 2; i++) expect(await refusedAs(a.token, 'wrong password')).toMatchObject({ code: 1002 });
     const locked = await post(t.app, '/api/user/v1/checkSecretPassword', { secret_password: PASSWORD }, a.token);
     expect(locked.statusCode).toBe(429);
     expect(locked.json().code).toBe(429);

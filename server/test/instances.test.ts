@@ -146,10 +146,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database (runs w
     const m = await signUp([a!, b!, b!]);
     const burst = await Promise.all(Array.from({ length: 40 }, (_, i) =>
       call(i % 2 ? a! : b!, '/api/user/v1/checkSecretPassword', { token: m.token, body: { secret_password: `wrong password ${i}` } })));
-    const judged = burst.filter((r) => r.status === 200);
+    const judged = burst.filter((r) => r.body.reason === 'PASSWORD_WRONG');
     expect(judged.length).toBeGreaterThan(0);
     expect(judged.length).toBeLessThanOrEqual(5);
-    expect(judged.every((r) => r.body.checkResult === 0)).toBe(true);
     expect(burst.filter((r) => r.status === 429)).toHaveLength(40 - judged.length);
     for (const on of [a!, b!]) {
       const right = await call(on, '/api/user/v1/checkSecretPassword', { token: m.token, body: { secret_password: PASSWORD } });

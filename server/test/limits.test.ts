@@ -7,9 +7,8 @@ describe('try limits hold under a burst', () => {
     const m = await register(app);
     const burst = await Promise.all(Array.from({ length: 200 }, (_, i) =>
       post(app, '/api/user/v1/checkSecretPassword', { secret_password: `wrong password ${i}` }, m.token)));
-    const judged = burst.filter((r) => r.statusCode === 200);
+    const judged = burst.filter((r) => r.json().reason === 'PASSWORD_WRONG');
     expect(judged.length).toBeLessThanOrEqual(5);
-    expect(judged.every((r) => r.json().checkResult === 0)).toBe(true);
     expect(burst.filter((r) => r.statusCode === 429).length).toBe(200 - judged.length);
     const right = await post(app, '/api/user/v1/checkSecretPassword', { secret_password: PASSWORD }, m.token);
     expect(right.json()).toMatchObject({ code: 429, reason: 'TOO_MANY_ATTEMPTS' });

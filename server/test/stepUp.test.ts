@@ -20,7 +20,8 @@ describe('a token alone does not take the account', () => {
     const { app } = await makeApp();
     const m = await register(app);
     const wrong = await post(app, '/api/user/v1/checkSecretPassword', { secret_password: 'not it at all', purpose: 'backup' }, m.token);
-    expect(wrong.json()).toEqual({ checkResult: 0 });
+    expect(wrong.json()).toMatchObject({ code: 1002, reason: 'PASSWORD_WRONG' });
+    expect(wrong.json()).not.toHaveProperty('grant');
     const plain = await post(app, '/api/user/v1/checkSecretPassword', { secret_password: PASSWORD }, m.token);
     expect(plain.json()).toEqual({ checkResult: 1 });
   });

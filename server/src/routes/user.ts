@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { baseGroups } from '@nerra/contract';
 import { registerGroup } from '../http/routes.js';
 import { asText } from '../http/schemas.js';
+import { Refusal } from '../domain/shared/errors.js';
 
 export async function userRoutes(app: FastifyInstance) {
   const { accounts, imports, content, censuses, accountCodes, throttle, config, stepUp } = app.nerra;
@@ -72,9 +73,9 @@ export async function userRoutes(app: FastifyInstance) {
     getWalletSecret: { get: (request) => accounts.secrets(request.memberId) },
     checkSecretPassword: {
       post: async (request) => {
-        const ok = await accounts.checkPassword(request.memberId, request.body.secret_password);
+        if (!(await accounts.checkPassword(request.memberId, request.body.secret_password))) throw new Refusal('passwordWrong');
         const purpose = request.body.purpose;
-        return ok && purpose ? { checkResult: 1, grant: stepUp.issue(request.sessionId, purpose) } : { checkResult: ok ? 1 : 0 };
+        return purpose ? { checkResult: 1, grant: stepUp.issue(request.sessionId, purpose) } : { checkResult: 1 };
       },
     },
     updateUserSecretPassword: {

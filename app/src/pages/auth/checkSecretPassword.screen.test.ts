@@ -39,7 +39,7 @@ describe('secret-password check screen', () => {
   it.each([
     ['checkResult 0', { checkResult: 0 }, 'The secure password is incorrect'],
     ['checkResult as the text 0', offContract({ checkResult: '0' }), 'The secure password is incorrect'],
-    ['a refusal, in the server\'s words', { code: 1002, message: 'The secure password is incorrect, 4 tries left', reason: 'PASSWORD_WRONG' as const }, 'The secure password is incorrect, 4 tries left'],
+    ['the server\'s refusal of a wrong one, in its words', { code: 1002, message: 'Das sichere Passwort ist falsch', reason: 'PASSWORD_WRONG' as const }, 'Das sichere Passwort ist falsch'],
     ['a lock-out', { code: 429, message: 'Too many wrong secure passwords, please try again later', reason: 'TOO_MANY_ATTEMPTS' as const }, 'Too many wrong secure passwords, please try again later'],
     ['no reply', undefined, 'Validation failed'],
   ])('%s keeps the screen and the typed password, with the reason at the field', async (_name, reply, error) => {
@@ -55,7 +55,7 @@ describe('secret-password check screen', () => {
 
   it('after a wrong password the right one opens the target', async () => {
     const fake = setupScreenTest();
-    fake.server.on(CHECK, { checkResult: 0 });
+    fake.server.on(CHECK, { code: 1002, message: 'The secure password is incorrect', reason: 'PASSWORD_WRONG' });
     const s = await check(fake, 'pages_chain_exportKey', 'wrong-pass');
     fake.server.on(CHECK, { checkResult: 1, grant: 'g1' });
     s.state.secret_password = 'sunrise-42';
