@@ -71,7 +71,7 @@ export interface RunContext {
 const WATCH_LIMIT = 1000;
 const SETTLE_BATCH = 2000;
 const MARK_BATCH = 500;
-const INSERT_BATCH = 200;
+const INSERT_BATCH = 500;
 
 const positive = (amount: string) => AMOUNT_PATTERN.test(amount) && new Decimal(amount).gt(0);
 
@@ -394,12 +394,22 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   async function watchChain(chain: ChainCode, ctx: RunContext): Promise<number> {
     let seen = 0;
     let cursor = await loadCursor(chain);
-    for (;;) {
+    const look = (from: string) => {
       let owned = new Map<string, number>();
-      const next = await adapter.watch(chain, cursor, async (addresses) => {
+      return adapter.watch(chain, from, async (addresses) => {
         owned = await owners(chain, addresses);
         return new Set(owned.keys());
-      }, WATCH_LIMIT);
+      }, WATCH_LIMIT).then((found) => ({ ...found, owned }));
+    };
+    let ahead = look(cursor);
+    for (;;) {
+      const next = await ahead;
+      const { owned } = next;
+      // the node reads the next blocks while this look's transfers are recorded; the cursor moves only after
+      if (next.cursor !== cursor) {
+        ahead = look(next.cursor);
+        ahead.catch(() => undefined);
+      }
       const outgoing = next.transfers.filter((t) => t.outgoing && !t.sentKey);
       const ours = outgoing.length
         ? new Set((await db.selectFrom('chain_transactions').select('tx_hash').where('chain_type', '=', chain)
@@ -418,7 +428,10 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       if (next.cursor === cursor) break;
       cursor = next.cursor;
       await saveCursor(chain, cursor);
-      if (!(await ctx.heartbeat())) return seen;
+      if (!(await ctx.heartbeat())) {
+        await ahead.catch(() => undefined);
+        return seen;
+      }
     }
     return seen;
   }
@@ -442,13 +455,10 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   async function settlePending(ctx: RunContext): Promise<{ confirmed: number; failed: number }> {
     let confirmed = 0;
     let failed = 0;
-    let after = 0;
-    for (;;) {
+    const batchAfter = async (after: number) => {
       const rows = await db.selectFrom('chain_transactions').selectAll()
         .where('state', '=', 'pending').where('id', '>', after).where('tx_hash', '!=', '')
         .orderBy('id').limit(SETTLE_BATCH).execute();
-      if (!rows.length) break;
-      after = rows[rows.length - 1].id;
       const settled: Settled[] = [];
       for (const chain of CHAINS) {
         const mine = rows.filter((r) => r.chain_type === chain);
@@ -460,6 +470,15 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
           if (s && s.state !== 'pending') settled.push({ row, state: s.state, at: s.at ?? now(), fee: s.fee });
         }
       }
+      return { rows, settled };
+    };
+    let ahead = batchAfter(0);
+    for (;;) {
+      const { rows, settled } = await ahead;
+      if (!rows.length) break;
+      // the chain is asked about the next rows while these are booked
+      ahead = batchAfter(rows[rows.length - 1].id);
+      ahead.catch(() => undefined);
       const ordinary = settled.filter((s) => !isOutside(s.row));
       const won = ordinary.length ? await db.transaction().execute((trx) => settleBatch(trx, ordinary)) : [];
       // Each transfer made elsewhere alone: a ledger that holds less than the chain spent refuses the
@@ -490,7 +509,10 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
         if (s.state === 'confirmed') confirmed++;
         else failed++;
       }
-      if (!(await ctx.heartbeat())) break;
+      if (!(await ctx.heartbeat())) {
+        await ahead.catch(() => undefined);
+        break;
+      }
     }
     return { confirmed, failed };
   }

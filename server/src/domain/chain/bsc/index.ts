@@ -17,6 +17,8 @@ const BALANCE_OF = '0x70a08231';
 /** The gas of a transfer of the coin, and what a token's `transfer` to a new holder usually takes. */
 const NATIVE_GAS = 21_000n;
 const TOKEN_GAS = 65_000n;
+/** How long a gas price or a call's gas, once asked, is taken as still true. */
+const PRICE_MS = 10_000;
 /** How many read blocks and transfers the watcher keeps in mind for settling them. */
 const SEGMENT_MAX = 200_000;
 /** Replies are asked for in groups this size; a node answers a group as one request. */
@@ -73,6 +75,24 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
   const contracts = [...tokenOf.keys()];
   const decimalsCache = new Map<number, number>();
   let chainId: number | undefined;
+  // The gas price moves slowly, and a quote's gas is asked again by the send that follows it.
+  let priceSeen: { value: bigint; at: number } | undefined;
+  const currentGasPrice = async () => {
+    if (priceSeen && now() - priceSeen.at < PRICE_MS && now() >= priceSeen.at) return priceSeen.value;
+    const value = await node.gasPrice();
+    priceSeen = { value, at: now() };
+    return value;
+  };
+  const gasOf = new Map<string, { gas: bigint; at: number }>();
+  const estimateGas = async (tx: { from: string; to: string; value: bigint; data: Hex }) => {
+    const key = `${tx.from}|${tx.to}|${tx.value}|${tx.data}`.toLowerCase();
+    const known = gasOf.get(key);
+    if (known && now() - known.at < PRICE_MS && now() >= known.at) return known.gas;
+    const gas = await node.estimateGas(tx);
+    gasOf.set(key, { gas, at: now() });
+    if (gasOf.size > 10_000) gasOf.delete(gasOf.keys().next().value!);
+    return gas;
+  };
   /**
    * The blocks this process has read in order, each linked to the one before by its parent hash:
    * height to hash and time. While its top block is still the chain's, every block in it is too,
@@ -157,12 +177,12 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       const call = await callOf(request);
       const [gas, price] = await Promise.all([
         // an address that cannot make the transfer yet (not funded) is quoted the usual gas of the call
-        node.estimateGas({ from: getAddress(request.from), to: call.to, value: call.value, data: call.data })
+        estimateGas({ from: getAddress(request.from), to: call.to, value: call.value, data: call.data })
           .catch((err: unknown) => {
             if (err instanceof NodeRefusal) return request.tokenId === BNB ? NATIVE_GAS : TOKEN_GAS;
             throw err;
           }),
-        node.gasPrice(),
+        currentGasPrice(),
       ]);
       return { fee: formatUnits(gas * price, BNB_DECIMALS), feeTokenId: BNB };
     },
@@ -180,15 +200,18 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       if (request.feeTokenId !== BNB) throw new Error('a fee on BSC is paid in BNB');
       const from = getAddress(request.from);
       const call = await callOf(request);
-      const [price, pendingNonce, bnb, tokens] = await Promise.all([
-        node.gasPrice(),
-        node.nonce(from, 'pending'),
+      // The nonce counts what the chain has carried; one the member's other wallet has waiting in
+      // the pool may then take it first, and this send fails without paying, never twice.
+      const [price, pendingNonce, bnb, tokens, gas] = await Promise.all([
+        currentGasPrice(),
+        node.nonce(from, 'latest'),
         node.balance(from),
         request.tokenId === BNB ? Promise.resolve(0n) : tokenBalance(request.tokenId, from),
+        estimateGas({ from, to: call.to, value: call.value, data: call.data }).catch((err: unknown) => err as Error),
       ]);
       const short = () => new SendDeferred('the sending address holds less on chain than the send needs');
       if (bnb < call.value || (request.tokenId !== BNB && tokens < call.units)) throw short();
-      const gas = await node.estimateGas({ from, to: call.to, value: call.value, data: call.data });
+      if (gas instanceof Error) throw gas;
       // The member paid the quoted fee: the transaction may never cost more than that.
       const feeLimit = toUnits(request.fee, BNB_DECIMALS);
       let gasPrice = price;

@@ -168,7 +168,7 @@ function describe(err: unknown): string {
  */
 export function createNode(url: string, timeoutMs: number, onFault: (message: string) => void) {
   const client: PublicClient = createPublicClient({
-    transport: http(url, { batch: { batchSize: 200, wait: 0 }, timeout: timeoutMs, retryCount: 0 }),
+    transport: http(url, { batch: { batchSize: 1000, wait: 0 }, timeout: timeoutMs, retryCount: 0 }),
   });
 
   async function call<T>(method: string, params: unknown[], parse: (v: unknown) => T): Promise<T> {
@@ -206,7 +206,7 @@ export function createNode(url: string, timeoutMs: number, onFault: (message: st
     nonce: (who: string, block: number | 'latest' | 'pending') =>
       call('eth_getTransactionCount', [who, typeof block === 'number' ? `0x${block.toString(16)}` : block], (v) => smallQuantity(v, 'a nonce')),
     estimateGas: (tx: { from: string; to: string; value?: bigint; data?: string }) =>
-      call('eth_estimateGas', [{ from: tx.from, to: tx.to, value: `0x${(tx.value ?? 0n).toString(16)}`, data: tx.data ?? '0x' }], (v) => quantity(v, 'a gas amount')),
+      call('eth_estimateGas', [{ from: tx.from, to: tx.to, value: `0x${(tx.value ?? 0n).toString(16)}`, data: tx.data ?? '0x' }, 'latest'], (v) => quantity(v, 'a gas amount')),
     callContract: (to: string, data: string) => call('eth_call', [{ to, data }, 'latest'], (v) => {
       if (typeof v !== 'string' || !HEX.test(v)) garbage('a call result');
       return v;
