@@ -156,7 +156,9 @@ test('the financial account\'s figures say what they count and lead where they s
   // the joining reward: the token log's kind names it as the reward log does
   await page.locator('[data-action="sign"]').click();
   await expect(page.getByTestId('vlt-card')).toBeVisible();
-  await expect(page.getByTestId('log-type').filter({ hasText: en['wallet.log.type.1001'] })).toHaveCount(1);
+  expect(en['wallet.log.type.1014']).toBe(en['invite.type.newRegisterReward']);
+  await expect(page.getByTestId('log-type').filter({ hasText: en['wallet.log.type.1014'] })).toHaveCount(1);
+  await expect(page.getByTestId('log-type').filter({ hasText: en['wallet.log.type.1001'] })).toHaveCount(0);
   await shot(page, 'platform-token');
 
   await page.reload();

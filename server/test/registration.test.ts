@@ -235,8 +235,8 @@ describe('home figures', () => {
 
     const census = (await get(t.app, '/api/user/v1/getUserTeamCensus', root.token)).json().census;
     expect(census).toMatchObject({ teamCount: 5, teamCount1: 3, teamCount2: 1, teamCount3: 1, teamCount4: 0, teamCount10: 0,
-      // the member's own reward (10 VLT) and one of 5 VLT per invitee, at $0.5; the welcome's 100 VLT beside them
-      inviteTotal: 3, invite24: 1, inviteRewardTotal: '12.50', inviteReward24: '2.50', platformToken: '125', platformTokenUsd: '62.50' });
+      // one of 5 VLT per invitee at $0.5, not the member's own 10; the welcome's 100 VLT and that 10 beside them
+      inviteTotal: 3, invite24: 1, inviteRewardTotal: '7.50', inviteReward24: '2.50', platformToken: '125', platformTokenUsd: '62.50' });
     const mid = (await get(t.app, '/api/user/v1/getUserTeamCensus', l1a.token)).json().census;
     expect(mid).toMatchObject({ teamCount: 2, teamCount1: 1, teamCount2: 1 });
   });

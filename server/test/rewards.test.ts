@@ -100,9 +100,11 @@ describe('who gets what, once', () => {
     expect(await balance(a, 3)).toBe('15');
     expect(await t.app.nerra.platform.locked(a.id)).toBe('15');
     expect(await userOf(a)).toMatchObject({ canWithdrawPlatformToken: '0', computingPower: '0' });
-    // the wallet log shows them as invitation rewards (1001)
-    const wallet = await ok(await get(t.app, '/api/wallet_center/v1/listUserWalletCenterLog?page_num=1&page_size=20&token_id=3&wallet_type=1', a.token));
-    expect(wallet.list.map((r) => [r.type, r.num])).toEqual([[1001, '5'], [1001, '10']]);
+    // the wallet log names the inviter's reward an invitation reward (1001), the member's own a new-user reward (1014)
+    const walletLog = async (filter = '') => ok(await get(t.app, `/api/wallet_center/v1/listUserWalletCenterLog?page_num=1&page_size=20&token_id=3&wallet_type=1${filter}`, a.token));
+    expect((await walletLog()).list.map((r) => [r.type, r.num])).toEqual([[1001, '5'], [1014, '10']]);
+    expect((await walletLog('&log_type=1001')).list.map((r) => r.num)).toEqual(['5']);
+    expect((await walletLog('&log_type=1014')).list.map((r) => r.num)).toEqual(['10']);
     // each log entry names the journal entry its VLT moved under
     const moved = await t.app.nerra.db.selectFrom('reward_log').innerJoin('journal', 'journal.id', 'reward_log.journal_id')
       .select(['reward_log.original', 'journal.user_id', 'journal.kind', 'journal.delta']).where('reward_log.user_id', '=', a.id).orderBy('reward_log.id').execute();
@@ -164,7 +166,7 @@ describe('the daily sign-in', () => {
     expect(await balance(a, 3)).toBe('12');
     expect(await free(a)).toBe('2');
     const wallet = await ok(await get(t.app, '/api/wallet_center/v1/listUserWalletCenterLog?page_num=1&page_size=20&token_id=3&wallet_type=1', a.token));
-    expect(wallet.list.map((r) => r.type)).toEqual([1008, 1008, 1001]);
+    expect(wallet.list.map((r) => r.type)).toEqual([1008, 1008, 1014]);
   });
 
   it('pays once when many sign-ins arrive at the same moment', async () => {
@@ -452,12 +454,14 @@ describe('the reward log and the census', () => {
 
   it('values the invitation rewards, the unlocks and the VLT of the financial account in dollars', async () => {
     const a = await plant();
+    // the new member's own reward, just paid, is VLT held but no invitation reward
+    expect(await teamCensus(a)).toMatchObject({ inviteRewardTotal: '0.00', inviteReward24: '0.00', platformToken: '10', platformTokenUsd: '5.00' });
     await plant(a);
     t.clock.advance(DAY_MS + 1);
     await plant(a);
     expect(await teamCensus(a)).toMatchObject({
-      // 10 + 5 + 5 VLT at $0.5, of which the last 5 in the last 24 hours
-      inviteRewardTotal: '10.00', inviteReward24: '2.50', inviteUnlock: '0.00', inviteDestroy: '0.00',
+      // 5 + 5 VLT for the two invitees at $0.5, the last 5 in the last 24 hours; the member's own 10 is no invitation reward
+      inviteRewardTotal: '5.00', inviteReward24: '2.50', inviteUnlock: '0.00', inviteDestroy: '0.00',
       platformToken: '20', platformTokenUsd: '10.00', computingPower: '0',
     });
   });

@@ -3,7 +3,7 @@
  * A kind that moves money must be listed here; one that is not shows as a plain transfer.
  */
 export const LOG_CODES: Readonly<Record<number, readonly string[]>> = {
-  1001: ['invite_reward', 'register_reward'],
+  1001: ['invite_reward'],
   // money arriving from outside the service: chain deposits, operator credits, the demo welcome
   1002: ['chain_deposit', 'deposit', 'welcome'],
   // money leaving on a chain, its network fee, and the refund of a send the chain failed
@@ -20,6 +20,8 @@ export const LOG_CODES: Readonly<Record<number, readonly string[]>> = {
   1012: ['reward_destroy', 'account_destroy'],
   // money that left a member's address from another wallet holding its key, fee included
   1013: ['chain_sent_outside'],
+  // the new member's own reward for joining, which is not an invitation reward
+  1014: ['register_reward'],
   2001: ['financial_purchase'],
   2002: ['static_release'],
   2003: ['dynamic_release'],

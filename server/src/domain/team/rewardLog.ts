@@ -22,8 +22,8 @@ export const Originals = {
   mining: 'computingPowerOutput',
 } as const;
 
-/** The locked registration rewards the team census calls invitation rewards: the inviter's and the new member's. */
-export const INVITATION_ORIGINALS: readonly string[] = [Originals.inviter, Originals.newMember];
+/** What the team census calls invitation rewards: the inviter's, not the new member's own reward for joining. */
+export const INVITATION_ORIGINALS: readonly string[] = [Originals.inviter];
 
 export interface RewardEntry {
   userId: number;
