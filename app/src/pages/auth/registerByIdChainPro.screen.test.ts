@@ -132,6 +132,21 @@ describe('registration checks', () => {
     expect(s.state.isShowVerify).toBe(false);
     expect(s.state.isShowPrivacy).toBe(true);
   });
+
+  it.each([
+    [600, 'Please enter the six-digit verification code, which will expire after 10 minutes'],
+    [300, 'Please enter the six-digit verification code, which will expire after 5 minutes'],
+    [150, 'Please enter the six-digit verification code, which will expire after 2 minutes'],
+  ])('a picture that lasts %i s is said to expire after its whole minutes', async (expiresIn, hint) => {
+    fake.server.on('GET /api/user/v1/getNewLocalVerify', { base64: 'data:image/png;base64,AAAA', expiresIn });
+    const s = await revealed();
+    s.state.secret_password = s.state.secret_password_repeat = 'password1';
+    await s.verify();
+    expect(s.verifyHint()).toBe(hint);
+    // the reminder for an unfinished code says the same figure
+    await s.submit();
+    expect(fake.lastToast()).toBe(hint);
+  });
 });
 
 describe('creating the account', () => {

@@ -33,6 +33,14 @@ export interface RegisterState {
   isAllowSubmit: boolean;
   isShowPrivacy: boolean;
   isShowVerify: boolean;
+  /** How long the shown picture code lasts, in whole minutes, as the server said; 0 until it has. */
+  verify_minutes: number;
+}
+
+/** Whole minutes of a lifetime in seconds, never under one; 0 for no figure. */
+export function minutesOf(seconds: unknown): number {
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
+  return s > 0 ? Math.max(1, Math.floor(s / 60)) : 0;
 }
 
 export function createRegisterScreen(random: () => number = Math.random) {
@@ -53,6 +61,7 @@ export function createRegisterScreen(random: () => number = Math.random) {
     isAllowSubmit: true,
     isShowPrivacy: false,
     isShowVerify: false,
+    verify_minutes: 0,
   });
 
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -171,7 +180,18 @@ export function createRegisterScreen(random: () => number = Math.random) {
 
   async function verify() {
     if (!checkForm(false)) return;
-    await code.fetchPicture(() => api.user.getNewLocalVerify.get({ id_chain: state.id_chain }));
+    await code.fetchPicture(async () => {
+      const result = await api.user.getNewLocalVerify.get({ id_chain: state.id_chain });
+      if (result.kind === 'reply') state.verify_minutes = minutesOf(result.data.expiresIn);
+      return result;
+    });
+  }
+
+  /** The picture code's hint, with the lifetime the server gave it. */
+  function verifyHint(): string {
+    return state.verify_minutes
+      ? t('auth.registerByIdChain.verify.expires').replace('{minutes}', String(state.verify_minutes))
+      : t('common.form.input.placeholder.verify_code');
   }
 
   function onCodeInput(value: string) {
@@ -181,7 +201,7 @@ export function createRegisterScreen(random: () => number = Math.random) {
   async function submit() {
     if (!checkForm(true)) return;
     if (!code.isComplete()) {
-      appUtil.toast(t('common.form.input.placeholder.verify_code'));
+      appUtil.toast(verifyHint());
       return;
     }
     if (!state.isShowPrivacy) {
@@ -238,6 +258,7 @@ export function createRegisterScreen(random: () => number = Math.random) {
     onShow,
     onUnload,
     verify,
+    verifyHint,
     onCodeInput,
     submit,
     refuse: () => { state.isShowPrivacy = false; },
