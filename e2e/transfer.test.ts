@@ -153,8 +153,9 @@ test('A sends 10 USDT to B on TRC20: fee in TRX, pending then confirmed, and B s
 
   await openRoute(page, history);
   await untilNewest(page, history, 'Arrived');
-  // the deposit, the 10 and the 1: the retry added none
-  await expect(top(page).locator('.tx-row')).toHaveCount(3);
+  // newest first: the 1, the 10 and the operator's deposit of 50; the retry added none
+  await expect(top(page).locator('.tx-row').getByTestId('movement-amount')).toHaveText(['-1 USDT', '-10 USDT', '+50 USDT']);
+  await expect(top(page).locator('.tx-row').getByTestId('movement-state')).toHaveText(['Arrived', 'Arrived', 'Arrived']);
   // both books: 50 − 10 − 1 left with A, 11 with B
   expect(await balanceOf(page, 2)).toBe('39');
   expect(await balanceOf(b.page, 2)).toBe('11');
@@ -286,7 +287,12 @@ test('flash exchange at the server\'s price; a price changed between form and co
 
   await openRoute(page, '/pages/tabbar/me/asset/flash');
   await expect(top(page).getByTestId('balance')).toContainText('70 TRX');
+  // more than the balance stays as typed, and the field says why
+  await top(page).getByTestId('amount').fill('70.5');
+  await expect(top(page).getByTestId('amount-error')).toHaveText('Exceeds the amount that can be transferred');
+  await expect(top(page).getByTestId('amount')).toHaveValue('70.5');
   await top(page).getByTestId('amount').fill('20');
+  await expect(top(page).getByTestId('amount-error')).toHaveCount(0);
   await expect(top(page).getByTestId('receive')).toHaveText('2 USDT');
   await operator('price', 'TRX', '0.2');
   await top(page).locator('[data-action="confirm"]').click();

@@ -52,11 +52,27 @@ describe('flash screen: figures in decimal', () => {
     expect(receiveFor(num, from, to)).toBe(out);
   });
 
-  it('typing above the balance leaves the balance; All fills a balance of 18 digits exactly; a swap reads the other balance and inverts the rate', async () => {
+  it('an amount above the balance stays as typed and is said at the field, and is not sent; the balance itself is not', async () => {
+    const fake = setupScreenTest();
+    const s = await open(fake);
+    await typed(s, '120.000000000000000001');
+    expect(s.state.form.num).toBe('120.000000000000000001');
+    expect(s.amountError.value).toBe('Exceeds the amount that can be transferred');
+    s.passwordStep();
+    expect(s.state.passwordDialog).toBe(false);
+    await s.exchange('sunrise-42');
+    expect(fake.server.callsTo(EXCHANGE)).toHaveLength(0);
+    await typed(s, '120');
+    expect(s.amountError.value).toBe('');
+    await typed(s, '500');
+    s.swap();
+    expect(s.amountError.value).toBe('');
+  });
+
+  it('All fills a balance of 18 digits exactly; a swap reads the other balance and inverts the rate', async () => {
     const fake = setupScreenTest();
     const s = await open(fake);
     await typed(s, '500');
-    expect(s.state.form.num).toBe('120');
     s.swap();
     expect(s.state.form).toMatchObject({ from_coin_symbol: 'USDT', to_coin_symbol: 'TRX', num: '' });
     expect(s.rateText.value).toBe('10');

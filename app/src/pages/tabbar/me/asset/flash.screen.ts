@@ -89,6 +89,11 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
   /** The rate as the screen shows it; empty while a price is missing. */
   const rateText = computed(() => (state.form.flash_price !== '0' ? state.form.flash_price : ''));
   const priced = computed(() => receiveFor('1', state.prices[state.form.from_token_id], state.prices[state.form.to_token_id]) !== null);
+  /** What the amount field says under it: more than the balance is kept as typed, and said. */
+  const amountError = computed<string>(() => {
+    const amount = toDec(state.form.num);
+    return amount && amount.gt(decOrZero(state.balance)) ? t('transfer.amount.exceeds') : '';
+  });
 
   function recomputeBalance() {
     const num = state.wallets[state.form.from_token_id]?.num;
@@ -197,6 +202,7 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
     state,
     rateText,
     priced,
+    amountError,
     onLoad(query: Query = {}) {
       // opened from a token's own row: the exchange starts from that token
       const pick = state.tokens.find((r) => String(r.tokenId) === query.from_token_id);
@@ -244,11 +250,9 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
     inputAmount(value: string) {
       scope.clear(amountTimer);
       const typed = value.trim();
-      const amount = toDec(typed);
-      const capped = amount && amount.gt(decOrZero(state.balance)) ? state.balance : typed;
       amountTimer = scope.after(50, () => {
         amountTimer = null;
-        state.form.num = capped;
+        state.form.num = typed;
         state.amountWrites++;
         recomputeReceive();
       });
