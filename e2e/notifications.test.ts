@@ -49,6 +49,10 @@ test('the service worker installs, and the app reopens offline to its drawn home
   await page.reload();
   await expect(page.getByTestId('total-assets')).toBeVisible();
   expect(await controlled(page)).toBe(true);
+  // what keeps Chromium from offering to install it; a test browser's private profile is one reason it cannot help
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();

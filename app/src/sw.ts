@@ -2,7 +2,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { OPEN_MESSAGE, SKIP_WAITING, notificationUrl, readPush } from './swMessages';
+import { OPEN_MESSAGE, SKIP_WAITING, buildOf, notificationUrl, readPush } from './swMessages';
 
 // The worker's own globals, named here rather than through the worker library: that library would
 // retype the page's globals for every other file of the app.
@@ -32,11 +32,13 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
-  // (the message listener above serves every message type)
+  addEventListener(type: 'activate', listener: (event: WaitingEvent) => void): void;
 }
 declare const self: WorkerScope;
 
-precacheAndRoute(self.__WB_MANIFEST);
+// the build writes its file list in place of this name, once
+const PRECACHE = self.__WB_MANIFEST;
+precacheAndRoute(PRECACHE);
 cleanupOutdatedCaches();
 
 // The app is one page: any address of it opens the shell, online or not. Nothing under /api/ is
@@ -46,16 +48,24 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), {
 }));
 
 // The liveness page is heavy and rarely opened: kept once it has been used, never at install.
+// Its model and runtime files have no hash in their names, so what is kept belongs to one build.
 const FACE = '/hybrid/html/face-landmarks-detection2/';
+const FACE_CACHE = `nerra-face-${buildOf(PRECACHE)}`;
 registerRoute(
   ({ url, request }) => url.origin === self.location.origin && url.pathname.startsWith(FACE) && request.mode === 'navigate',
-  new StaleWhileRevalidate({ cacheName: 'nerra-face-page' }),
+  new StaleWhileRevalidate({ cacheName: FACE_CACHE }),
 );
 registerRoute(
   ({ url }) => url.origin === self.location.origin
     && ((url.pathname.startsWith(FACE) && /\.(wasm|bin|json|png|gif)$/.test(url.pathname)) || /^\/assets\/face-[\w-]+\.(js|css)$/.test(url.pathname)),
-  new CacheFirst({ cacheName: 'nerra-face-files', plugins: [new ExpirationPlugin({ maxEntries: 40 })] }),
+  new CacheFirst({ cacheName: FACE_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 40 })] }),
 );
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.keys().then((names) => Promise.all(
+    names.filter((n) => n.startsWith('nerra-face-') && n !== FACE_CACHE).map((n) => caches.delete(n)),
+  )));
+});
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === SKIP_WAITING) void self.skipWaiting();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notificationFromAddress, readPush } from './swMessages';
+import { buildOf, notificationFromAddress, readPush } from './swMessages';
 
 describe('what a push carries', () => {
   it.each([
@@ -25,5 +25,14 @@ describe('what a push carries', () => {
     ['', null],
   ])('the address %s opens %o', (search, id) => {
     expect(notificationFromAddress(search)).toBe(id);
+  });
+});
+
+describe('the name of a build', () => {
+  it('changes with any file of it, and only then', () => {
+    const build = [{ url: 'index.html', revision: 'a1' }, { url: 'assets/main-x.js', revision: null }];
+    expect(buildOf(build)).toBe(buildOf(build.map((e) => ({ ...e }))));
+    expect(buildOf(build)).not.toBe(buildOf([{ url: 'index.html', revision: 'a2' }, build[1]]));
+    expect(buildOf(build)).not.toBe(buildOf([build[0], { url: 'assets/main-y.js', revision: null }]));
   });
 });

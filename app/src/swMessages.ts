@@ -46,3 +46,12 @@ export function takeNotificationFromAddress(): number | null {
   history.replaceState(history.state, '', url.href);
   return id;
 }
+
+/** A short name of a build, from its precache list: any file of it that changes changes the name. */
+export function buildOf(entries: ReadonlyArray<{ url: string; revision: string | null }>): string {
+  let h = 2166136261;
+  for (const e of entries) {
+    for (const ch of `${e.url}\u0000${e.revision ?? ''}\u0001`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
+  }
+  return h.toString(36);
+}
