@@ -44,6 +44,9 @@ export interface ConfirmationRun {
 /** Runs inside the transaction that settles a transaction, after its money has moved. */
 export type SettleHook = (trx: Executor, row: ChainTransactionRow, state: 'confirmed' | 'failed', at: number) => Promise<void>;
 
+/** The same, for all the transactions one statement set settles: a job's round books thousands of deposits at once. */
+export type SettleManyHook = (trx: Executor, settled: { row: ChainTransactionRow; state: 'confirmed' | 'failed'; at: number }[]) => Promise<void>;
+
 /** A send whose fee was quoted before: recorded inside the caller's own transaction. */
 export interface RecordedSend {
   userId: number;
@@ -117,6 +120,7 @@ export function chainKeys(db: Db, sealKey: Buffer, settings: ChainSettings): Cha
 export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: ChainAdapter; now: () => number; keys?: ChainKeys }) {
   const { db, ledger, adapter, now } = d;
   const settleHooks: SettleHook[] = [];
+  const settleManyHooks: SettleManyHook[] = [];
   const seenHooks: Array<(trx: Executor, row: ChainTransactionRow) => Promise<void>> = [];
 
   /** Which of these addresses belong to members, by chain: address to user id. */
@@ -333,6 +337,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     const movements = won.flatMap(movementsOf);
     if (movements.length) await ledger.applyIn(trx, movements);
     for (const s of won) for (const hook of settleHooks) await hook(trx, s.row, s.state, s.at);
+    if (won.length) for (const hook of settleManyHooks) await hook(trx, won.map(({ row, state, at }) => ({ row, state, at })));
     return won;
   }
 
@@ -592,6 +597,11 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     /** Another feature's step in the transaction that settles a transaction (a purchase that runs once its send confirms). */
     onSettle(hook: SettleHook): void {
       settleHooks.push(hook);
+    },
+
+    /** `onSettle` for a whole batch at a time, for a step that writes one row per settled transaction. */
+    onSettled(hook: SettleManyHook): void {
+      settleManyHooks.push(hook);
     },
 
     /** A step in the transaction that records a deposit newly seen on a chain. */
