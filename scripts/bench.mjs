@@ -65,6 +65,7 @@ for (const r of await benchWallet()) featureRow(r);
 for (const r of await benchFinancial()) featureRow(r);
 for (const r of await (await import('../bench/teamScreen.mjs')).benchTeamScreen()) featureRow(r);
 for (const r of await (await import('../bench/team.mjs')).benchTeam()) featureRow(r);
+for (const r of await (await import('../bench/chain.mjs')).benchChain()) featureRow(r);
 for (const r of await (await import('../bench/notifications.mjs')).benchPushOutbox()) featureRow(r);
 
 const { benchTransfers } = await import('../bench/transfers.mjs');
