@@ -311,17 +311,10 @@ test('a face coming too near pauses the flashing, which starts again from red', 
   await page.context().close();
 });
 
-test('the face entry of the me tab shows its placeholder and closes back to the me tab', async ({ page }) => {
+test('the me tab offers no face entry while it has nothing to open', async ({ page }) => {
   await registerMember(page);
   await page.locator('[data-tab="3"]').click();
-  await page.locator('[data-row="face"]').click();
-  await expect(page.getByTestId('face-entry-text')).toHaveText('Not yet open ~~');
-  const animation = page.getByTestId('face-entry-animation');
-  await expect(animation).toHaveAttribute('src', '/static/image/pages/me/loading300-300.gif');
-  expect(await animation.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  await page.waitForTimeout(400); // the page slides in
-  await shot(page, 'entry');
-  await page.locator('[data-nav="left"]').click();
-  await expect(page.locator('[data-row="face"]')).toBeVisible();
-  await expect(page.getByTestId('face-entry-text')).toHaveCount(0);
+  await expect(page.getByTestId('open-settings')).toBeVisible();
+  await expect(page.locator('[data-row="face"]')).toHaveCount(0);
+  await expect(page.getByText('Not yet open ~~')).toHaveCount(0);
 });
