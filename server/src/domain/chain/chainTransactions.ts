@@ -124,10 +124,21 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   const seenHooks: Array<(trx: Executor, row: ChainTransactionRow) => Promise<void>> = [];
 
   /** Which of these addresses belong to members, by chain: address to user id. */
+  // the same addresses are asked about look after look; their canonical form is worked out once
+  const canonicalSeen = new Map<string, string | undefined>();
+  const canonicalOf = (chain: ChainCode, a: string) => {
+    const key = `${chain}:${a}`;
+    if (canonicalSeen.has(key)) return canonicalSeen.get(key);
+    const c = canonicalAddress(chain, a);
+    canonicalSeen.set(key, c);
+    if (canonicalSeen.size > 100_000) canonicalSeen.delete(canonicalSeen.keys().next().value!);
+    return c;
+  };
+
   async function owners(chain: ChainCode, addresses: string[]): Promise<Map<string, number>> {
     const canonical = new Map<string, string>();
     for (const a of addresses) {
-      const c = canonicalAddress(chain, a);
+      const c = canonicalOf(chain, a);
       if (c) canonical.set(c, a);
     }
     const out = new Map<string, number>();

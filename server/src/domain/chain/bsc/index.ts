@@ -19,6 +19,7 @@ const NATIVE_GAS = 21_000n;
 const TOKEN_GAS = 65_000n;
 /** How long a gas price or a call's gas, once asked, is taken as still true. */
 const PRICE_MS = 10_000;
+const ADDRESSES_KEPT = 100_000;
 /** How many read blocks and transfers the watcher keeps in mind for settling them. */
 const SEGMENT_MAX = 200_000;
 /** Replies are asked for in groups this size; a node answers a group as one request. */
@@ -100,6 +101,8 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
    * settles without asking the node for its receipt.
    */
   const segment = new Map<number, { hash: string; time: number }>();
+  /** Addresses in checksum case, by their lower case: the same members' addresses come back look after look. */
+  const checksummed = new Map<string, string>();
   const readIn = new Map<string, number>();
   const forgetAbove = (height: number) => {
     for (const h of segment.keys()) if (h > height) segment.delete(h);
@@ -410,10 +413,12 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
         if (blocks.get(l.blockNumber)?.hash !== l.blockHash) throw noted('the node changed its blocks while they were read');
       }
 
-      const checksummed = new Map<string, string>();
       const addressOf = (lower: string) => {
         let a = checksummed.get(lower);
-        if (!a) checksummed.set(lower, (a = getAddress(lower)));
+        if (!a) {
+          checksummed.set(lower, (a = getAddress(lower)));
+          if (checksummed.size > ADDRESSES_KEPT) checksummed.delete(checksummed.keys().next().value!);
+        }
         return a;
       };
       const topicAddress = (topic: string) => addressOf(`0x${topic.slice(26)}`);
