@@ -13,6 +13,7 @@ import { teamOrders } from './migrations/0009_team_orders.js';
 import { notifications } from './migrations/0011_notifications.js';
 import { chainRpc } from './migrations/0010_chain_rpc.js';
 import { protection } from './migrations/0013_protection.js';
+import { catalogueTitles } from './migrations/0015_catalogue_titles.js';
 
 // The migrator records these names in the database: a name, once released, never changes.
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -29,6 +30,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0011_notifications': notifications(dialect),
     '0010_chain_rpc': chainRpc(dialect),
     '0013_protection': protection(dialect),
+    '0015_catalogue_titles': catalogueTitles,
   };
 }
 

@@ -321,6 +321,14 @@ export interface FinancialOrdersTable {
   updated_at: number;
 }
 
+/** A strategy's or a package's title in one language; the row's own title serves every other. */
+export interface CatalogueTitlesTable {
+  subject: 'strategy' | 'package';
+  subject_id: number;
+  locale: string;
+  title: string;
+}
+
 export interface FinancialPackageRatesTable {
   package_id: number;
   /** "YYYY-MM-DD", UTC. */
@@ -546,6 +554,7 @@ export interface Database {
   financial_packages: FinancialPackagesTable;
   financial_orders: FinancialOrdersTable;
   financial_package_rates: FinancialPackageRatesTable;
+  catalogue_titles: CatalogueTitlesTable;
   financial_yields: FinancialYieldsTable;
   quotes: QuotesTable;
   settings: SettingsTable;

@@ -1,8 +1,9 @@
 import type { Db } from './schema.js';
 import { STRATEGY_INTROS } from './seedCommunity.js';
 import { addPackage, saveStrategy, type PackageInput } from '../domain/products/catalogue.js';
+import { DEMO_STRATEGY_NAMES, fillDemoTitles } from './migrations/0015_catalogue_titles.js';
 
-const STRATEGY_TITLES = ['Mean Reversion', 'Trend following', 'Rolling Arbitrage', 'Momentum Tracking', 'Swing Arbitrage', 'High-frequency trading'];
+const STRATEGY_TITLES = DEMO_STRATEGY_NAMES.en;
 
 /** Each package's introduction is its strategy's article, in every language that has one. */
 export function strategyIntro(strategyId: number): string {
@@ -33,13 +34,13 @@ const DEMO_PACKAGES: PackageInput[] = STRATEGY_TITLES.flatMap((name, i) => {
   ];
 });
 
-/** The strategies and, on a catalogue with no packages yet, the demo packages. Safe to run again. */
+/** The strategies and, on a catalogue with no packages yet, the demo packages, titled in every language. Safe to run again. */
 export async function seedFinancial(db: Db, now: () => number = Date.now): Promise<void> {
   for (let i = 0; i < STRATEGY_TITLES.length; i++) {
     const present = await db.selectFrom('financial_strategies').select('id').where('id', '=', i + 1).executeTakeFirst();
     if (!present) await saveStrategy(db, { id: i + 1, title: STRATEGY_TITLES[i] }, now);
   }
   const anyPackage = await db.selectFrom('financial_packages').select('id').limit(1).executeTakeFirst();
-  if (anyPackage) return;
-  for (const p of DEMO_PACKAGES) await addPackage(db, p, strategyIntro, now);
+  if (!anyPackage) for (const p of DEMO_PACKAGES) await addPackage(db, p, strategyIntro, now);
+  await fillDemoTitles(db);
 }

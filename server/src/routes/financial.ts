@@ -3,19 +3,20 @@ import { financial, financialTest, walletFinancial } from '@nerra/contract';
 import { registerGroup } from '../http/routes.js';
 import { asText } from '../http/schemas.js';
 import { formatTime } from '../domain/shared/values.js';
+import { localeOf } from '../http/context.js';
 import { Refusal } from '../domain/shared/errors.js';
 
 export async function financialRoutes(app: FastifyInstance) {
   const { financial: products, jobs, testSeams, config, now } = app.nerra;
 
   registerGroup(app, 'financial', financial, {
-    listFinancialStrategy: { get: (request) => products.strategies(request.query.page_num, request.query.page_size) },
-    listScrollFinancialOrder: { get: () => products.ticker() },
+    listFinancialStrategy: { get: (request) => products.strategies(request.query.page_num, request.query.page_size, localeOf(request)) },
+    listScrollFinancialOrder: { get: (request) => products.ticker(localeOf(request)) },
     listFinancialPackage: {
       get: (request) => {
         const q = request.query;
         return products.packages(request.memberId, {
-          page: q.page_num, size: q.page_size, tokenId: q.token_id ?? 0, isHold: q.is_hold === 1, keyword: asText(q.keyword),
+          page: q.page_num, size: q.page_size, tokenId: q.token_id ?? 0, isHold: q.is_hold === 1, keyword: asText(q.keyword), locale: localeOf(request),
         });
       },
     },
@@ -25,7 +26,7 @@ export async function financialRoutes(app: FastifyInstance) {
         return { numOrder, numAmount, dayProfit, accumulateProfit };
       },
     },
-    showFinancialPackage: { get: (request) => products.showPackage(request.query.package_id) },
+    showFinancialPackage: { get: (request) => products.showPackage(request.query.package_id, localeOf(request)) },
     estimateCreateFinancialOrder: {
       post: (request) => {
         const b = request.body;
@@ -41,7 +42,7 @@ export async function financialRoutes(app: FastifyInstance) {
         });
       },
     },
-    listFinancialOrder: { get: (request) => products.orders(request.memberId, request.query.page_num, request.query.page_size) },
+    listFinancialOrder: { get: (request) => products.orders(request.memberId, request.query.page_num, request.query.page_size, localeOf(request)) },
     redeemFinancialOrder: {
       post: (request) => {
         const b = request.body;

@@ -22,6 +22,8 @@ const MAX_DAY_RATE = new Decimal('0.1');
 export interface StrategyInfo {
   id: number;
   title: string;
+  /** Locale code to title, for the languages other than the row's own. */
+  titles: Readonly<Record<string, string>>;
   logo: string;
   sort: number;
   status: number;
@@ -31,6 +33,7 @@ export interface PackageInfo {
   id: number;
   strategyId: number;
   title: string;
+  titles: Readonly<Record<string, string>>;
   banner: string;
   tokenId: number;
   min: string;
@@ -62,15 +65,28 @@ export function cleanIntro(raw: string): string {
   }
 }
 
+/** A strategy's or package's title in the locale, else its own. */
+export const titleIn = (item: { title: string; titles: Readonly<Record<string, string>> }, locale: string): string =>
+  (Object.hasOwn(item.titles, locale) ? item.titles[locale] : '') || item.title;
+
 export async function readCatalogue(db: Executor): Promise<{ strategies: StrategyInfo[]; packages: PackageInfo[] }> {
-  const [strategies, packages] = await Promise.all([
+  const [strategies, packages, titleRows] = await Promise.all([
     db.selectFrom('financial_strategies').selectAll().orderBy('sort').orderBy('id').execute(),
     db.selectFrom('financial_packages').selectAll().orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('catalogue_titles').selectAll().execute(),
   ]);
+  const titles = { strategy: new Map<number, Record<string, string>>(), package: new Map<number, Record<string, string>>() };
+  for (const r of titleRows) {
+    const of = titles[r.subject];
+    if (!of) continue;
+    const map = of.get(r.subject_id) ?? {};
+    map[r.locale] = r.title;
+    of.set(r.subject_id, map);
+  }
   return {
-    strategies: strategies.map((s) => ({ id: s.id, title: s.title, logo: s.logo, sort: s.sort, status: s.status })),
+    strategies: strategies.map((s) => ({ id: s.id, title: s.title, titles: titles.strategy.get(s.id) ?? {}, logo: s.logo, sort: s.sort, status: s.status })),
     packages: packages.map((p) => ({
-      id: p.id, strategyId: p.strategy_id, title: p.title, banner: p.banner, tokenId: p.token_id,
+      id: p.id, strategyId: p.strategy_id, title: p.title, titles: titles.package.get(p.id) ?? {}, banner: p.banner, tokenId: p.token_id,
       min: p.min_amount, max: p.max_amount, dayRate: p.day_rate, dayRateMin: p.day_rate_min, dayRateMax: p.day_rate_max,
       intro: p.intro, status: p.status, sort: p.sort,
     })),
@@ -104,7 +120,11 @@ export function createCatalogue(d: CatalogueDeps) {
     return loading;
   }
 
-  const packageRecord = (p: PackageInfo, tokens: Map<number, TokenInfo>) => cached?.records.get(p.id) ?? toRecord(p, tokens);
+  const packageRecord = (p: PackageInfo, tokens: Map<number, TokenInfo>, locale = 'en') => {
+    const record = cached?.records.get(p.id) ?? toRecord(p, tokens);
+    const title = titleIn(p, locale);
+    return title === record.title ? record : { ...record, title };
+  };
 
   function toRecord(p: PackageInfo, tokens: Map<number, TokenInfo>): PackageRecord {
     return {
@@ -142,19 +162,20 @@ export function createCatalogue(d: CatalogueDeps) {
       loading = undefined;
     },
 
-    async strategies(page: number, size: number) {
+    async strategies(page: number, size: number, locale = 'en') {
       const c = await catalogue();
       const shown = c.strategies.filter((s) => s.status === 1);
       const list = shown.slice((page - 1) * size, page * size);
       const strategyPackage: Record<string, { list: PackageRecord[] }> = {};
       for (const s of list) {
-        const rows = c.packages.filter((p) => p.strategyId === s.id && p.status === 1).map((p) => packageRecord(p, c.tokens));
+        const rows = c.packages.filter((p) => p.strategyId === s.id && p.status === 1).map((p) => packageRecord(p, c.tokens, locale));
         if (rows.length) strategyPackage[String(s.id)] = { list: rows };
       }
-      return { list: list.map((s) => ({ id: s.id, logo: s.logo, title: s.title })), total: shown.length, pageNum: page, pageSize: size, strategyPackage };
+      return { list: list.map((s) => ({ id: s.id, logo: s.logo, title: titleIn(s, locale) })), total: shown.length, pageNum: page, pageSize: size, strategyPackage };
     },
 
-    async packages(userId: number, q: { page: number; size: number; tokenId: number; isHold: boolean; keyword: string }) {
+    async packages(userId: number, q: { page: number; size: number; tokenId: number; isHold: boolean; keyword: string; locale?: string }) {
+      const locale = q.locale ?? 'en';
       const c = await catalogue();
       const shownStrategies = new Set(c.strategies.filter((s) => s.status === 1).map((s) => s.id));
       let rows: PackageInfo[];
@@ -169,16 +190,16 @@ export function createCatalogue(d: CatalogueDeps) {
       const tokenId = canonicalTokenId(q.tokenId);
       if (tokenId) rows = rows.filter((p) => p.tokenId === tokenId);
       const keyword = q.keyword.trim().toLowerCase();
-      if (keyword) rows = rows.filter((p) => p.title.toLowerCase().includes(keyword));
+      if (keyword) rows = rows.filter((p) => [p.title, titleIn(p, locale)].some((title) => title.toLowerCase().includes(keyword)));
       const page = pageOf(rows, q.page, q.size);
-      return { ...page, list: page.list.map((p) => packageRecord(p, c.tokens)) };
+      return { ...page, list: page.list.map((p) => packageRecord(p, c.tokens, locale)) };
     },
 
-    async showPackage(packageId: number) {
+    async showPackage(packageId: number, locale = 'en') {
       const pkg = await onSale(packageId);
       const c = await catalogue();
       const strategy = c.strategies.find((s) => s.id === pkg.strategyId);
-      return { ...packageRecord(pkg, c.tokens), strategyTitle: strategy?.title ?? '', intro: cleanIntro(pkg.intro) };
+      return { ...packageRecord(pkg, c.tokens, locale), strategyTitle: strategy ? titleIn(strategy, locale) : '', intro: cleanIntro(pkg.intro) };
     },
 
   };
@@ -223,6 +244,9 @@ export async function saveStrategy(db: Executor, input: StrategyInput, now: () =
   const title = input.title.trim();
   if (!title || title.length > 100) throw new CatalogueInputError('a strategy needs a title of up to 100 characters');
   const row = { title, logo: input.logo ?? `/static/image/social/trade${input.id}th.svg`, sort: input.sort ?? input.id, status: input.hidden ? 0 : 1 };
+  const before = await db.selectFrom('financial_strategies').select('title').where('id', '=', input.id).executeTakeFirst();
+  // the other languages' titles said the old one: the new title serves them all until they are written again
+  if (before && before.title !== title) await db.deleteFrom('catalogue_titles').where('subject', '=', 'strategy').where('subject_id', '=', input.id).execute();
   await db.insertInto('financial_strategies').values({ id: input.id, ...row, created_at: now() })
     .onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
 }

@@ -16,7 +16,7 @@ import { tokenMap, valueUsd } from '../money/prices.js';
 import type { Quotes } from '../money/quotes.js';
 import type { TeamOrderHooks } from '../team/team.js';
 import { collectorAddresses } from './collectors.js';
-import { createCatalogue, decimalsOf, readCatalogue, type PackageInfo } from './catalogue.js';
+import { createCatalogue, decimalsOf, readCatalogue, titleIn, type PackageInfo } from './catalogue.js';
 import { OrderStatus, type OrderRow } from './orderStatus.js';
 import { createYield, type ProfitShares, type YieldDeps } from './yield.js';
 
@@ -101,7 +101,7 @@ export function createFinancial(d: FinancialDeps) {
     return chainCode === 1 ? u.address : u.address_hex;
   }
 
-  async function toWire(rows: OrderRow[]): Promise<FinancialOrder[]> {
+  async function toWire(rows: OrderRow[], locale = 'en'): Promise<FinancialOrder[]> {
     if (!rows.length) return [];
     const c = await catalogue();
     const packages = new Map(c.packages.map((p) => [p.id, p]));
@@ -120,7 +120,7 @@ export function createFinancial(d: FinancialDeps) {
         packageId: r.package_id,
         strategyId: p?.strategyId ?? 0,
         banner: p?.banner ?? '',
-        title: p?.title ?? '',
+        title: p ? titleIn(p, locale) : '',
         status: r.status,
         type: r.account_type,
         tokenId: r.token_id,
@@ -269,12 +269,12 @@ export function createFinancial(d: FinancialDeps) {
       return one(made.order);
     },
 
-    async orders(userId: number, page: number, size: number) {
+    async orders(userId: number, page: number, size: number, locale = 'en') {
       const base = db.selectFrom('financial_orders').where('user_id', '=', userId);
       return paginate(page, size, {
         rows: (limit, offset) => base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
         count: () => countOf(base),
-      }, toWire);
+      }, (rows) => toWire(rows, locale));
     },
 
     /** Redeems a whole order after its secret password is checked. */
@@ -348,7 +348,7 @@ export function createFinancial(d: FinancialDeps) {
     },
 
     /** Some of the orders running now, with nothing that names their members. */
-    async ticker() {
+    async ticker(locale = 'en') {
       const [rows, count, c] = await Promise.all([
         db.selectFrom('financial_orders').select(['package_id', 'token_id', 'amount', 'accumulate_profit', 'started_at'])
           .where('status', '=', OrderStatus.running).orderBy('started_at', 'desc').limit(TICKER_POOL).execute(),
@@ -364,7 +364,7 @@ export function createFinancial(d: FinancialDeps) {
       const entries = picked.map((r) => {
         const p = c.packages.find((x) => x.id === r.package_id);
         return {
-          logo: p?.banner ?? '', title: p?.title ?? '', profit: shown(r.accumulate_profit, r.token_id),
+          logo: p?.banner ?? '', title: p ? titleIn(p, locale) : '', profit: shown(r.accumulate_profit, r.token_id),
           amount: shown(r.amount, r.token_id), time: r.started_at === null ? '' : formatTime(r.started_at),
         };
       });
