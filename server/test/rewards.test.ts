@@ -11,6 +11,8 @@ import { CYCLE_MS, unlockSchedule } from '../src/domain/team/platformToken.js';
 import { DEFAULT_RULES, parseRule, readRules, RewardRuleError, writeRule } from '../src/domain/team/rewardRules.js';
 import { DAILY_YIELD } from '../src/jobs/dailyYield.js';
 import { COMPUTING_POWER, PLATFORM_UNLOCK } from '../src/jobs/rewards.js';
+import { Originals } from '../src/domain/team/rewardLog.js';
+import { RewardKinds } from '../src/domain/team/rewards.js';
 import { PASSWORD, get, makeApp, post, register, type TestApp } from './helpers.js';
 
 let passwordHash: string;
@@ -450,6 +452,19 @@ describe('the reward log and the census', () => {
     expect((await log(a, 3)).total).toBe(7);
     const refused = await get(t.app, '/api/user/v1/listUserRewardCommonLog?page_num=1&page_size=20&type=6', a.token);
     expect(refused.json()).toMatchObject({ code: 400 });
+  });
+
+  it('keeps the running totals in exact decimals, in one payment or across many', async () => {
+    const a = await plant();
+    const { db, rewards } = t.app.nerra;
+    const payment = (key: string, amount: string) => ({ userId: a.id, type: 4, tokenId: 1, amount, original: Originals.upgrade, key, kind: RewardKinds.upgrade });
+    const total = () => db.selectFrom('reward_totals').select(['n', 'amount']).where('user_id', '=', a.id).where('original', '=', Originals.upgrade).executeTakeFirstOrThrow();
+    await db.transaction().execute((trx) => rewards.pay(trx, [payment('k1', '0.25'), payment('k2', '0.1')]));
+    await db.transaction().execute((trx) => rewards.pay(trx, [payment('k3', '0.65')]));
+    expect(await total()).toMatchObject({ n: 3, amount: '1' });
+    await db.transaction().execute((trx) => rewards.pay(trx, [payment('k4', '0.000000000000000001'), payment('k3', '5')]));
+    expect(await total()).toMatchObject({ n: 4, amount: '1.000000000000000001' });
+    expect(await balance(a, 1)).toBe('1.000000000000000001');
   });
 
   it('values the invitation rewards, the unlocks and the VLT of the financial account in dollars', async () => {

@@ -49,7 +49,7 @@ export function createLedger(db: Db, dialect: DialectName, now: () => number): L
   const postgres = dialect === 'postgres';
 
   /**
-   * Three statements for any number of movements (four on PostgreSQL): every movement of a
+   * Three statements for any number of movements: every movement of a
    * sign-up or a payment runs inside a transaction that holds the database, so each statement
    * saved there is saved for every writer waiting behind it.
    */
@@ -67,11 +67,13 @@ export function createLedger(db: Db, dialect: DialectName, now: () => number): L
     const keys = [...new Map(movements.map((m) => [keyOf(m), m])).values()]
       .sort((a, b) => a.userId - b.userId || a.accountType - b.accountType || a.tokenId - b.tokenId);
     const keyRows = keys.map((m) => [m.userId, m.accountType, m.tokenId]);
-    // SQLite serialises writers already; PostgreSQL holds each row until commit, and a row must exist to be held.
-    if (postgres) await bulk(trx, BALANCE_INSERT, BALANCE_TYPES, keys.map((m) => [m.userId, m.accountType, m.tokenId, '0', at]), `${BALANCE_KEY} do nothing`);
-    const rows = await bulk<{ user_id: number; account_type: number; token_id: number; amount: string }>(trx,
-      'select user_id, account_type, token_id, amount from balances where (user_id, account_type, token_id) in (values', KEY_TYPES, keyRows,
-      postgres ? ') order by user_id, account_type, token_id for update' : ')');
+    // SQLite serialises writers already. PostgreSQL holds each row until commit, and a row must
+    // exist to be held: an upsert that keeps the amount makes, holds and reads it in one statement.
+    const rows = postgres
+      ? await bulk<{ user_id: number; account_type: number; token_id: number; amount: string }>(trx, BALANCE_INSERT, BALANCE_TYPES,
+        keys.map((m) => [m.userId, m.accountType, m.tokenId, '0', at]), `${BALANCE_KEY} do update set amount = balances.amount returning user_id, account_type, token_id, amount`)
+      : await bulk<{ user_id: number; account_type: number; token_id: number; amount: string }>(trx,
+        'select user_id, account_type, token_id, amount from balances where (user_id, account_type, token_id) in (values', KEY_TYPES, keyRows, ')');
     const current = new Map<string, Decimal>();
     for (const m of keys) current.set(keyOf(m), new Decimal(0));
     for (const r of rows) current.set(`${r.user_id}:${r.account_type}:${r.token_id}`, new Decimal(r.amount));

@@ -97,16 +97,18 @@ export function createRewardBook(d: { db: Db; dialect: DialectName; now: () => n
       }
       const rows = [...sums.values()].sort((a, b) => a.userId - b.userId || a.type - b.type || (a.original < b.original ? -1 : a.original > b.original ? 1 : 0) || a.tokenId - b.tokenId);
       const TYPES = ['integer', 'integer', 'text', 'integer', 'integer', 'text'];
-      // a row must exist for PostgreSQL to hold it; SQLite runs one writer at a time anyway
+      // PostgreSQL adds in exact numeric under the row's own lock, in one statement
       if (dialect === 'postgres') {
         await bulk(trx, 'insert into reward_totals (user_id, type, original, token_id, n, amount) values', TYPES,
-          rows.map((r) => [r.userId, r.type, r.original, r.tokenId, 0, '0']), 'on conflict (user_id, type, original, token_id) do nothing');
+          rows.map((r) => [r.userId, r.type, r.original, r.tokenId, r.n, text(r.amount)]),
+          'on conflict (user_id, type, original, token_id) do update set n = reward_totals.n + excluded.n, '
+          + 'amount = cast(trim_scale(cast(reward_totals.amount as numeric) + cast(excluded.amount as numeric)) as text)');
+        return;
       }
       const current = new Map<string, { n: number; amount: Decimal }>();
       const held = await bulk<{ user_id: number; type: number; original: string; token_id: number; n: number; amount: string }>(trx,
         'select user_id, type, original, token_id, n, amount from reward_totals where (user_id, type, original, token_id) in (values',
-        ['integer', 'integer', 'text', 'integer'], rows.map((r) => [r.userId, r.type, r.original, r.tokenId]),
-        dialect === 'postgres' ? ') order by user_id, type, original, token_id for update' : ')');
+        ['integer', 'integer', 'text', 'integer'], rows.map((r) => [r.userId, r.type, r.original, r.tokenId]), ')');
       for (const r of held) {
         current.set(keyOf({ userId: Number(r.user_id), type: Number(r.type), original: r.original, tokenId: Number(r.token_id) }), { n: Number(r.n), amount: new Decimal(r.amount) });
       }
