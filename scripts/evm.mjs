@@ -28,10 +28,27 @@ function hardhatCli() {
   return path.join(path.dirname(require.resolve('hardhat/package.json')), 'internal', 'cli', 'bootstrap.js');
 }
 
+// The node runs under a small keeper that ends it when the process that started the node is gone,
+// however that went: a killed test runner or journey server leaves no node behind.
+const KEEPER = `
+const { spawn } = require('node:child_process');
+const parent = process.ppid;
+const node = spawn(process.execPath, process.argv.slice(1), { stdio: 'inherit' });
+const end = () => { node.kill('SIGKILL'); process.exit(0); };
+process.on('SIGTERM', end);
+process.on('SIGINT', end);
+node.on('exit', (code) => process.exit(code ?? 0));
+setInterval(() => {
+  let alive = process.ppid === parent;
+  try { process.kill(parent, 0); } catch { alive = false; }
+  if (!alive) end();
+}, 500).unref();
+`;
+
 /** Starts one node; resolves its URL and a stop function. */
 export async function startEvm() {
   const port = await freePort();
-  const child = spawn(process.execPath, [hardhatCli(), '--config', config, 'node', '--hostname', '127.0.0.1', '--port', String(port)], {
+  const child = spawn(process.execPath, ['-e', KEEPER, hardhatCli(), '--config', config, 'node', '--hostname', '127.0.0.1', '--port', String(port)], {
     cwd: path.dirname(config),
     env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true', DO_NOT_TRACK: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -40,7 +57,7 @@ export async function startEvm() {
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    child.kill('SIGKILL');
+    child.kill('SIGTERM');
   };
   const url = await new Promise((resolve, reject) => {
     let said = '';
