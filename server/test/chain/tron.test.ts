@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TronWeb, utils } from 'tronweb';
 import { createTronAdapter, toUnits } from '../../src/domain/chain/tron/index.js';
+import { createChainAdapter } from '../../src/domain/chain/index.js';
 import { openDatabase } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import { pgSchemaUrl, pgUrl } from '../helpers.js';
@@ -264,6 +265,46 @@ describe('the TRON adapter', () => {
       at = next.cursor;
     }
     expect(seen.sort()).toEqual([...members].sort());
+  });
+
+  it('built from the settings without a start block, watches from the blocks not yet confirmed, not from the first block', async () => {
+    const database = openDatabase({ kind: 'sqlite', filename: ':memory:' });
+    await migrateToLatest(database.db, database.dialect);
+    const build = (startBlock?: number) => createChainAdapter(database.db, Date.now, {
+      adapter: 'rpc', confirmMs: 0, pollSeconds: 5,
+      tron: { url: setup.node.url, tokens: { USDT: setup.usdt }, confirmations: 19, startBlock, logChunk: 1000 },
+    }).adapter;
+    const early = newAccount().address;
+    const late = newAccount().address;
+    const owned = async (asked: string[]) => new Set(asked.filter((x) => x === early || x === late));
+    const watchAll = async (adapter: ReturnType<typeof build>, cursor = '') => {
+      const seen: string[] = [];
+      for (let i = 0; i < 500; i++) {
+        const next = await adapter.watch(1, cursor, owned, 1000);
+        seen.push(...next.transfers.map((t) => t.to));
+        if (next.cursor === cursor) break;
+        cursor = next.cursor;
+      }
+      return { seen, cursor };
+    };
+    try {
+      const earlyBlock = setup.node.head().number + 1;
+      await setup.env.deposit(early, USDT, '1');
+      setup.node.mine(60);
+
+      const unset = build();
+      const first = await watchAll(unset);
+      expect(first.seen).not.toContain(early);
+      expect(Number(first.cursor.split(':')[0])).toBeGreaterThan(earlyBlock);
+      // the head moves on by more than the confirmations before the next look
+      await setup.env.deposit(late, USDT, '2');
+      setup.node.mine(40);
+      expect((await watchAll(unset, first.cursor)).seen).toContain(late);
+
+      expect((await watchAll(build(earlyBlock))).seen).toEqual(expect.arrayContaining([early, late]));
+    } finally {
+      await database.db.destroy();
+    }
   });
 
   it('sends the API key in its header and never puts the node address or key in a fault', async () => {

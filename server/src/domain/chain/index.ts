@@ -66,7 +66,7 @@ export function createChainAdapter(db: Db, now: () => number, settings: ChainSet
       if (settings.tron) {
         adapters[1] = createTronAdapter(db, now, {
           url: settings.tron.url, apiKey: settings.tron.apiKey, tokens: tokenIds(settings.tron),
-          confirmations: settings.tron.confirmations, startBlock: settings.tron.startBlock ?? 0, timeoutMs, stuckMs,
+          confirmations: settings.tron.confirmations, startBlock: settings.tron.startBlock, timeoutMs, stuckMs,
         });
       }
       return { adapter: routed(adapters) };

@@ -354,6 +354,12 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
       if (cursor && !m) throw new Error('a TRON cursor is a block height and its id');
       const start = settings.startBlock === undefined ? -1 : Math.max(settings.startBlock - 1, -1);
       const at = m ? Number(m[1]) : settings.startBlock === undefined ? Math.max(Math.min(solid.number, top.number - confirmations), -1) : start;
+      if (!m && settings.startBlock === undefined && at >= 0) {
+        // Held from the first look, so that a head that moves on between looks leaves no block unread.
+        const first = await node.block(at);
+        if (!first) throw noted('the node does not have the blocks below its head');
+        return { transfers: [], cursor: `${at}:${first.id}` };
+      }
       if (m) {
         const b = await node.block(at);
         if (!b) throw noted(`the node does not have block ${at}, which was read before`);
