@@ -1,4 +1,7 @@
 import Decimal from 'decimal.js';
+import { formatDecimal } from './amountText';
+
+export { decimalText, formatDecimal, splitAmount, splitCents, sumText, type SplitAmount } from './amountText';
 
 /** Exact decimal arithmetic on the amounts and rates the server sends as text. */
 export const Dec = Decimal.clone({ precision: 80, rounding: Decimal.ROUND_HALF_UP, toExpNeg: -80, toExpPos: 80 });
@@ -18,12 +21,6 @@ export function toDec(value: unknown): Dec | null {
 /** A decimal, or zero when the value is not one. */
 export function decOrZero(value: unknown): Dec {
   return toDec(value) ?? new Dec(0);
-}
-
-/** A text as it stands; a number in its shortest decimal text, never in exponent form. */
-export function decimalText(value: number | string): string {
-  if (typeof value === 'string') return value;
-  return Number.isFinite(value) ? new Dec(value).toString() : String(value);
 }
 
 /** Shortest form: no sign on zero, no leading or trailing zeros ("012.3400" is "12.34"); a text that is not a decimal stays as it is. */
@@ -48,20 +45,6 @@ export function cutPlain(value: Dec, places: number): string {
   return value.toDecimalPlaces(places, Decimal.ROUND_DOWN).toString();
 }
 
-/**
- * Cuts (never rounds) the decimal text to n fraction digits, on the text itself: a text without a
- * point is returned as it is, and a fraction of only zeros becomes ".00" whatever n is.
- */
-export function formatDecimal(value: number | string, n: number): string {
-  const text = decimalText(value);
-  if (!text.includes('.')) return text;
-  const pieces = text.split('.');
-  const whole = pieces[0];
-  const fraction = pieces[1];
-  if (pieces.length === 2 && Number(fraction) === 0) return whole + '.00';
-  return whole + '.' + fraction.slice(0, Math.max(0, n));
-}
-
 /** A balance as the screens show it: cut to `digits` fraction digits, then shortest. */
 export function shownBalance(value: string | number, digits: number): string {
   return plainNumber(formatDecimal(String(value ?? '0'), digits));
@@ -72,23 +55,4 @@ export function shownPrice(value: string | number): string {
   const text = String(value ?? '').trim();
   if (text === '') return '0';
   return toDec(text) ? roundedPlain(text, 4) : text;
-}
-
-export interface SplitAmount {
-  int: string;
-  float: string;
-}
-
-/** Whole part and fraction digits of an amount's text, the fraction as it stands or "00". */
-export function splitAmount(value: number | string): SplitAmount {
-  const text = decimalText(value ?? '');
-  const dot = text.indexOf('.');
-  if (dot < 0) return { int: text || '0', float: '00' };
-  return { int: text.slice(0, dot) || '0', float: text.slice(dot + 1) || '00' };
-}
-
-/** Whole dollars and cents of a total: cents cut to two digits, "00" when there is no point. */
-export function splitCents(value: number | string): SplitAmount {
-  const { int, float } = splitAmount(value);
-  return { int, float: decimalText(value).includes('.') ? float.slice(0, 2) : '00' };
 }

@@ -1,6 +1,6 @@
 import { platform, type ToastIcon, type ToastPosition } from '@/platform';
 import { HOME_TAB, LOGIN_PATH, routeUrl, type RouteUrl } from '@/routeNames';
-import { formatDecimal } from './amounts';
+import { formatDecimal } from './amountText';
 import { api, type ReplyFrom } from './api';
 import type { RequestResult } from './request';
 import { globalData, isSignedIn, saveGlobalData, type UserRecord } from './session';

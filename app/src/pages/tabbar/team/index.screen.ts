@@ -4,7 +4,7 @@ import { appUtil, acceptUser, guardMemberScreen } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import type { RequestResult } from '@/utils/request';
 import { globalData, type GlobalData } from '@/utils/session';
-import { decOrZero, splitAmount, splitCents } from '@/utils/amounts';
+import { splitAmount, splitCents, sumText } from '@/utils/amountText';
 
 type FinancialReply = ReplyFrom<'wallet_center', 'homeTeamFinancialCensus'>;
 type Web3Reply = ReplyFrom<'wallet_account_chain', 'homeTeamAccountChainToken'>;
@@ -65,7 +65,7 @@ export function createHomeScreen() {
   // total as well would count them twice.
   function recomputeTotal() {
     const a = state.totalAmount;
-    const { int, float } = splitCents(decOrZero(a.financialAccountTotal).plus(decOrZero(a.web3CensusTotal)).toFixed());
+    const { int, float } = splitCents(sumText(a.financialAccountTotal, a.web3CensusTotal));
     state.totalAmountInt = int;
     state.totalAmountFloat = float;
   }
