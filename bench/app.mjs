@@ -61,9 +61,22 @@ function probe({ marker, tap, opens }) {
   let painted;
   let answered;
   let live;
-  const report = () => console.log('bench:' + JSON.stringify({ painted, answered, live }));
+  let waited = false;
+  // The page answers the tap by itself, before the app has arrived: the app's take-over mark can
+  // come after both figures, so the report waits for it (a page without the app gives up).
+  const send = () => console.log('bench:' + JSON.stringify({ painted, answered, live }));
+  const report = () => {
+    if (live !== undefined || !tap) return send();
+    if (waited) return;
+    waited = true;
+    setTimeout(() => { if (live === undefined) send(); }, 10000);
+  };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'nerra:live') live = e.startTime;
+    for (const e of list.getEntries()) {
+      if (e.name !== 'nerra:live') continue;
+      live = e.startTime;
+      if (waited) send();
+    }
   }).observe({ type: 'mark', buffered: true });
   const frameAfter = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
   const when = (sel, done) => {
