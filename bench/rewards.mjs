@@ -9,8 +9,8 @@ const DIST = process.env.NERRA_SERVER_DIST ? new URL(`file://${process.env.NERRA
 const server = (path) => import(new URL(path, DIST).href);
 
 /** A database of its own in the cluster at `url`: the other benches leave their members in theirs. */
-async function freshDatabase(url) {
-  const name = `nerra_rewards_${Date.now()}`;
+export async function freshDatabase(url) {
+  const name = `nerra_bench_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {

@@ -191,7 +191,9 @@ export async function benchTransfers({ postgresUrl, ops = 10_000, rounds = 3 } =
   const engines = [['SQLite', undefined], ...(postgresUrl ? [['PostgreSQL', postgresUrl]] : [])];
   // the engines in turns, so that a drift of the machine falls on both alike; each figure is the median of the rounds
   const runs = Object.fromEntries(engines.map(([engine]) => [engine, []]));
-  for (let round = 0; round < rounds; round++) for (const [engine, url] of engines) runs[engine].push(await moneyRace(url, { ops }));
+  // each PostgreSQL round on a database of its own: the books are checked over every row there
+  const { freshDatabase } = await import('./rewards.mjs');
+  for (let round = 0; round < rounds; round++) for (const [engine, url] of engines) runs[engine].push(await moneyRace(url && (await freshDatabase(url)), { ops }));
   for (const [engine] of engines) {
     const rs = runs[engine];
     const sum = (k) => rs.reduce((n, r) => n + r[k], 0);
