@@ -39,6 +39,8 @@ async function step(name, cmd, args, opts) {
   return code;
 }
 
+// the app's bundle and the server's worker threads load the contract's build, not its source
+await must('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: path.join(root, 'contract') });
 await step('type check: app', 'npx', ['vue-tsc', '--noEmit'], { cwd: path.join(root, 'app') });
 await step('type check: server', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { cwd: path.join(root, 'server') });
 await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);

@@ -1,12 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { Empty, Int, PageNum, PageSize, Text, Time, paged } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
+import { NOTIFICATION_KINDS, type NotificationKind } from './rules.js';
 
-/** What happened to the member's money or account; each kind can be switched off by the member. */
-export const NOTIFICATION_KINDS = [
-  'depositSeen', 'depositConfirmed', 'sendConfirmed', 'sendRefunded', 'yieldPaid', 'unlock', 'reward', 'signInElsewhere',
-] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+export { NOTIFICATION_KINDS, type NotificationKind };
 export const NotificationKindSchema = Type.Union(NOTIFICATION_KINDS.map((k) => Type.Literal(k)));
 
 /** One member event as the list shows it. `text` is in the request's locale. */

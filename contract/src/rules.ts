@@ -12,6 +12,12 @@ export type ChainCode = (typeof ChainCode)[keyof typeof ChainCode];
 export const FEEDBACK_MIN = 10;
 export const FEEDBACK_MAX = 2000;
 
+/** What happened to the member's money or account; each kind can be switched off by the member. */
+export const NOTIFICATION_KINDS = [
+  'depositSeen', 'depositConfirmed', 'sendConfirmed', 'sendRefunded', 'yieldPaid', 'unlock', 'reward', 'signInElsewhere',
+] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
 /** How many recent destinations the transfer form offers. */
 export const RECENT_RECIPIENTS = 5;
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { NOTIFICATION_KINDS, type NotificationKind } from '@nerra/contract';
+import { NOTIFICATION_KINDS, type NotificationKind } from '@nerra/contract/rules';
 import type { Query } from '@/platform';
 import { push, type PushPermission } from '@/platform/push';
 import { appUtil } from '@/utils/appUtil';
