@@ -34,8 +34,13 @@ export function chromiumPath() {
   return [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => p && existsSync(p));
 }
 
+/** The app's bundle and the server both load the contract's build. */
+export async function buildContract() {
+  await must('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: path.join(root, 'contract') });
+}
+
 /** The server runs from its build, and imports the contract's build. */
 export async function buildServer() {
-  await must('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: path.join(root, 'contract') });
+  await buildContract();
   await must('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server') });
 }

@@ -1,10 +1,11 @@
 // npm start: install what is missing, build the app and the server, serve both on one port
 // with an embedded database and demo data.
 import path from 'node:path';
-import { ensureInstalled, must, root, buildServer } from './lib.mjs';
+import { ensureInstalled, must, root, buildContract, buildServer } from './lib.mjs';
 
 await ensureInstalled();
 console.log('Building the app…');
+await buildContract();
 await must('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app') });
 console.log('Building the server…');
 await buildServer();

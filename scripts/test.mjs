@@ -4,7 +4,7 @@
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import { chromiumPath, ensureInstalled, must, root, run, buildServer } from './lib.mjs';
+import { buildContract, chromiumPath, ensureInstalled, must, root, run, buildServer } from './lib.mjs';
 import { postgresBin, startPostgres } from './pg.mjs';
 import { startEvmPool } from './evm.mjs';
 
@@ -40,7 +40,7 @@ async function step(name, cmd, args, opts) {
 }
 
 // the app's bundle and the server's worker threads load the contract's build, not its source
-await must('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: path.join(root, 'contract') });
+await buildContract();
 await step('type check: app', 'npx', ['vue-tsc', '--noEmit'], { cwd: path.join(root, 'app') });
 await step('type check: server', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { cwd: path.join(root, 'server') });
 await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
