@@ -97,7 +97,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
   const { adapter: chainAdapter, simulated: simulatedChain } = createChainAdapter(db, now, chain, dialect);
   const chainTransactions = createChainTransactions({ db, ledger, adapter: chainAdapter, now, keys: chainKeys(db, keys.sealKey, chain) });
   chainTransactions.onSeen((trx, row) => notifications.hooks.depositSeen(trx, row));
-  chainTransactions.onSettle((trx, row, state, at) => notifications.hooks.settled(trx, row, state, at));
+  chainTransactions.onSettled((trx, settled) => notifications.hooks.settled(trx, settled));
   const walletAssets = createWalletAssets({ db, record: accounts.record });
   const financialConfig = financialSettings(config);
   const quotes = createQuotes({ db, now, ttlMs: financialConfig.quoteTtlMs });

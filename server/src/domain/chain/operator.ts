@@ -67,7 +67,7 @@ export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
   const events = createMemberEvents({ db, dialect: handle.dialect, now });
   const hooks = eventHooks(events, createSubscriptions(db, now));
   chainTransactions.onSeen((trx, row) => hooks.depositSeen(trx, row));
-  chainTransactions.onSettle((trx, row, state, at) => hooks.settled(trx, row, state, at));
+  chainTransactions.onSettled((trx, settled) => hooks.settled(trx, settled));
   const normalised = new Decimal(amount).toFixed();
   // a booked deposit was sent one confirmation time ago, so every view of the chain has it settled
   const sender = options.book ? createSimulatedChain(db, () => now() - settings.confirmMs, settings.confirmMs) : simulated;

@@ -30,14 +30,18 @@ export function eventHooks(events: MemberEvents, subscriptions: Subscriptions) {
       }]);
     },
 
-    /** A chain transaction settled: a deposit credited, a send confirmed, or a send failed and given back. */
-    async settled(trx: Executor, row: ChainTransactionRow, state: 'confirmed' | 'failed', at: number): Promise<void> {
-      const kind = row.direction === 'in' ? (state === 'confirmed' ? 'depositConfirmed' : null) : state === 'confirmed' ? 'sendConfirmed' : 'sendRefunded';
-      if (!kind) return;
-      await events.write(trx, [{
-        userId: row.user_id, kind, key: `${kind}:${row.ref}`, amount: row.amount, chain: row.chain_type, ref: String(row.id),
-        accountType: row.direction === 'in' ? row.dst_type : row.src_type, tokenId: row.token_id, at,
-      }]);
+    /** Chain transactions settled in one batch: deposits credited, sends confirmed, sends failed and given back. */
+    async settled(trx: Executor, settled: Array<{ row: ChainTransactionRow; state: 'confirmed' | 'failed'; at: number }>): Promise<void> {
+      const out: NewEvent[] = [];
+      for (const { row, state, at } of settled) {
+        const kind = row.direction === 'in' ? (state === 'confirmed' ? 'depositConfirmed' : null) : state === 'confirmed' ? 'sendConfirmed' : 'sendRefunded';
+        if (!kind) continue;
+        out.push({
+          userId: row.user_id, kind, key: `${kind}:${row.ref}`, amount: row.amount, chain: row.chain_type, ref: String(row.id),
+          accountType: row.direction === 'in' ? row.dst_type : row.src_type, tokenId: row.token_id, at,
+        });
+      }
+      await events.write(trx, out);
     },
 
     /** Daily profits credited, one event an order and day. */
