@@ -23,7 +23,7 @@ export {
   StrategyRecord, TickerEntry, financial, financialTest, walletFinancial,
 } from './financial.js';
 export {
-  MovementStatus, PriceRecord, WalletCenterGroup, WalletCenterToken, WalletLogRecord, Web3Transaction,
+  MovementStatus, PendingReason, PriceRecord, WalletCenterGroup, WalletCenterToken, WalletLogRecord, Web3Transaction,
   walletAssetsCenter, walletAssetsChain, walletAssetsCommon, walletAssetsUser,
 } from './walletAssets.js';
 

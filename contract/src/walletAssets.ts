@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { Amount, Empty, Int, PageNum, PageSize, Time, Usd, paged } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
 import { UserRecord } from './user.js';
@@ -12,6 +12,14 @@ const OneOf = (values: number[], dflt: number) => Type.Integer({ enum: values, d
  * Movements that never touch a chain are 1 from the start.
  */
 export const MovementStatus = Type.Integer({ minimum: -1, maximum: 1 });
+
+/**
+ * Why a send is still waiting to go on chain: the service's own wallet holds too little
+ * (hotWalletShort), the member's address holds too little on chain (addressShort), or the fee
+ * paid no longer buys the network's gas (feeShort). Absent once it has gone, or when it simply waits.
+ */
+export const PendingReason = Type.Union([Type.Literal('hotWalletShort'), Type.Literal('addressShort'), Type.Literal('feeShort')]);
+export type PendingReason = Static<typeof PendingReason>;
 
 /** Chain codes: 1 TRON (TRC20), 2 BNB Smart Chain (BEP20). */
 const ChainType = OneOf([1, 2], 1);
@@ -38,6 +46,7 @@ export const Web3Transaction = Type.Object({
   /** The chain's transaction hash: 64 hex digits on TRON, "0x" and 64 hex digits on BSC. */
   txId: Type.String(),
   status: MovementStatus,
+  pendingReason: Type.Optional(PendingReason),
   createTime: Time,
   /** When the chain confirmed or failed it; "" while pending. */
   finishTime: Type.String(),
@@ -80,6 +89,7 @@ export const WalletLogRecord = Type.Object({
   /** 0 in the financial account; 1 TRON or 2 BSC in the Web3 account. */
   chainType: Type.Number(),
   status: MovementStatus,
+  pendingReason: Type.Optional(PendingReason),
   /** The chain transaction's hash when the movement went on chain, else "". */
   txId: Type.String(),
   createTime: Time,

@@ -185,6 +185,30 @@ describe.skipIf(!evmPool)(`the service on a local EVM node${evmPool ? '' : ` (sk
     expect(await balance(m.user.id, BNB)).toBe(onChain.get(BNB));
   });
 
+  it('a send the member\'s address can no longer cover on chain waits, listed with its reason, and goes once the chain holds enough', async () => {
+    const m = await fundedMember();
+    // spent with another wallet and not yet seen: the ledger still holds 50
+    await chain.fromKey(key(m), newAccount().address, chain.usdt, '12');
+    await chain.mine();
+    const to = newAccount().address;
+    const sent = await s.chainTransactions.send({ userId: m.user.id, requestId: 'short-address-1', srcType: 8, to, tokenId: USDT, amount: '45' });
+    expect(sent).toMatchObject({ txId: '', status: 0, pendingReason: 'addressShort' });
+    const listed = async () => (await get(app, '/api/wallet_account_chain/v1/listUserWalletCenterTransaction?chain_type=2&token_id=2&page_num=1&page_size=10', m.token))
+      .json().list.find((r: { id: number }) => r.id === sent.id);
+    expect(await listed()).toMatchObject({ status: 0, txId: '', pendingReason: 'addressShort' });
+    await chain.fromBank(m.user.addressHex, chain.usdt, '20');
+    await chain.mine();
+    await confirmations();
+    await chain.mine(CONFIRMATIONS + 1);
+    await confirmations();
+    await confirmations();
+    const done = await listed();
+    expect(done).toMatchObject({ status: 1 });
+    expect(done.txId).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(done).not.toHaveProperty('pendingReason');
+    expect((await s.chainAdapter.balances!(BSC, to, [USDT])).get(USDT)).toBe('45');
+  });
+
   it('the reconciliation reports a ledger that differs from the chain and changes nothing', async () => {
     const m = await fundedMember('0.5', '20');
     await s.ledger.apply([{ userId: m.user.id, accountType: 8, tokenId: USDT, delta: '3', kind: 'deposit', ref: 'test' }]);
@@ -211,6 +235,11 @@ describe.skipIf(!evmPool)(`the service on a local EVM node${evmPool ? '' : ` (sk
     const waiting = await s.db.selectFrom('chain_transactions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
     expect(waiting).toMatchObject({ state: 'pending', tx_hash: '', failure: 'the sending address holds less on chain than the send needs' });
     expect(await chainStatusCommand(app.nerra.config, { db: s.db, dialect: s.dialect })).toContain('the sending address holds less on chain');
+    const sendEntries = async () => (await get(app, '/api/wallet_center/v1/listUserWalletCenterLog?token_id=2&wallet_type=1&page_num=1&page_size=20', m.token))
+      .json().list.filter((r: { num: string }) => r.num.startsWith('-'));
+    const queued = await sendEntries();
+    expect(queued.length).toBeGreaterThan(0);
+    for (const entry of queued) expect(entry).toMatchObject({ status: 0, pendingReason: 'hotWalletShort' });
     await chain.fromBank(hot.address, undefined, '1');
     await chain.fromBank(hot.address, chain.usdt, '100');
     await chain.mine();
@@ -219,6 +248,10 @@ describe.skipIf(!evmPool)(`the service on a local EVM node${evmPool ? '' : ` (sk
     await confirmations();
     const done = await s.db.selectFrom('chain_transactions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
     expect(done).toMatchObject({ state: 'confirmed', failure: '' });
+    for (const entry of await sendEntries()) {
+      expect(entry.status).toBe(1);
+      expect(entry).not.toHaveProperty('pendingReason');
+    }
     expect((await s.chainAdapter.balances!(BSC, to, [USDT])).get(USDT)).toBe('7');
     expect(await chainStatusCommand(app.nerra.config, { db: s.db, dialect: s.dialect })).toMatch(/hot wallet 0x[0-9a-fA-F]{40}: 93 USDT, 0 VLT, 0\.99\d+ BNB/);
   });

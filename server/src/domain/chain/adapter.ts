@@ -85,6 +85,23 @@ export interface StuckSend {
  */
 export class SendDeferred extends Error {
   override name = 'SendDeferred';
+  constructor(readonly reason: DeferReason) {
+    super(DEFERRED[reason]);
+  }
+}
+
+export type DeferReason = 'fundsShort' | 'feeShort';
+
+/** Kept with the queued send as written here: the operator reads them, and the member's reason is read back from them. */
+const DEFERRED: Record<DeferReason, string> = {
+  fundsShort: 'the sending address holds less on chain than the send needs',
+  feeShort: 'the quoted fee no longer pays for the gas',
+};
+const DEFERRED_BY_TEXT = new Map(Object.entries(DEFERRED).map(([reason, text]) => [text, reason as DeferReason]));
+
+/** The reason a queued send's kept text stands for. */
+export function deferReasonOf(kept: string): DeferReason | undefined {
+  return DEFERRED_BY_TEXT.get(kept);
 }
 
 /** What the operator's chain status shows of one chain. */

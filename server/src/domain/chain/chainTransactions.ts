@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type { Web3Transaction as Web3TransactionSchema } from '@nerra/contract';
+import type { PendingReason, Web3Transaction as Web3TransactionSchema } from '@nerra/contract';
 import type { Db, Executor, ChainTransactionsTable } from '../../db/schema.js';
 import { sql, type Selectable } from 'kysely';
 import { formatTime } from '../shared/values.js';
@@ -7,7 +7,7 @@ import { AccountTypes, type Ledger, type Movement } from '../money/ledger.js';
 import { Refusal } from '../shared/errors.js';
 import { AMOUNT_PATTERN, Decimal, text } from '../money/money.js';
 import { tokenMap } from '../money/prices.js';
-import { CHAINS, NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type IncomingTransfer, type TransferStatus } from './adapter.js';
+import { CHAINS, NATIVE_TOKEN, SendDeferred, deferReasonOf, type ChainAdapter, type ChainCode, type IncomingTransfer, type TransferStatus } from './adapter.js';
 import { canonicalAddress } from './addresses.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 import { countOf, paginate } from '../shared/paging.js';
@@ -115,6 +115,22 @@ export function chainKeys(db: Db, sealKey: Buffer, settings: ChainSettings): Cha
     },
     hotWallet: { 1: settings.tron?.hotWallet?.key, 2: settings.bsc?.hotWallet?.key },
   };
+}
+
+/** Why a send that has not gone on chain yet still waits, as the member is told; undefined for any other row. */
+export function pendingReasonOf(row: Pick<ChainTransactionRow, 'state' | 'direction' | 'failure' | 'src_type'>): PendingReason | undefined {
+  if (row.state !== 'pending' || row.direction !== 'out') return undefined;
+  switch (deferReasonOf(row.failure)) {
+    case 'fundsShort': return row.src_type === AccountTypes.financial ? 'hotWalletShort' : 'addressShort';
+    case 'feeShort': return 'feeShort';
+    default: return undefined;
+  }
+}
+
+/** The reply's `pendingReason`, present only when there is one. */
+export function reasonField(row: Pick<ChainTransactionRow, 'state' | 'direction' | 'failure' | 'src_type'>): { pendingReason?: PendingReason } {
+  const reason = pendingReasonOf(row);
+  return reason ? { pendingReason: reason } : {};
 }
 
 export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: ChainAdapter; now: () => number; keys?: ChainKeys }) {
@@ -547,6 +563,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       toAddress: r.to_address,
       txId: r.tx_hash,
       status: STATUS_CODES[r.state],
+      ...reasonField(r),
       createTime: formatTime(r.created_at),
       finishTime: r.finished_at === null ? '' : formatTime(r.finished_at),
     };
@@ -602,7 +619,9 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
         if (first) return toWire(first, symbols);
         throw err;
       }
-      return toWire({ ...row, tx_hash: (await handOver(row)) ?? '' }, symbols);
+      const hash = await handOver(row);
+      // a send that did not go says why it waits
+      return toWire(hash ? { ...row, tx_hash: hash } : await db.selectFrom('chain_transactions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow(), symbols);
     },
 
     /** Another feature's step in the transaction that settles a transaction (a purchase that runs once its send confirms). */

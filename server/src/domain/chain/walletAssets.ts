@@ -3,7 +3,7 @@ import type { WalletCenterToken as WalletCenterTokenSchema, WalletLogRecord as W
 import type { Db } from '../../db/schema.js';
 import type { UserRecord } from '../accounts/accounts.js';
 import { formatTime } from '../shared/values.js';
-import { STATUS_CODES } from './chainTransactions.js';
+import { STATUS_CODES, reasonField } from './chainTransactions.js';
 import type { ChainCode } from './adapter.js';
 import { Refusal } from '../shared/errors.js';
 import { KNOWN_KINDS, kindsOf, logCodeOf } from './logCodes.js';
@@ -143,7 +143,7 @@ export function createWalletAssets(d: { db: Db; record: (userId: number) => Prom
           ...(others ? [eb('kind', 'not in', [...KNOWN_KINDS])] : []),
         ]));
       }
-      const columns = ['j.id', 'j.account_type', 'j.token_id', 'j.delta', 'j.kind', 'j.created_at', 'ct.state', 'ct.tx_hash'] as const;
+      const columns = ['j.id', 'j.account_type', 'j.token_id', 'j.delta', 'j.kind', 'j.created_at', 'ct.state', 'ct.tx_hash', 'ct.direction', 'ct.failure', 'ct.src_type'] as const;
       const read = (limit: number, offset: number, total = 0) => {
         if (accounts?.length === 1 && tokenId && !codeKinds) {
           // one account of one token: its entries are numbered, so any page is a range of numbers
@@ -189,6 +189,8 @@ export function createWalletAssets(d: { db: Db; record: (userId: number) => Prom
           walletType: walletOfAccount(r.account_type),
           chainType: chainOfAccount(r.account_type) ?? 0,
           status: r.state ? STATUS_CODES[r.state] : STATUS_CODES.confirmed,
+          ...(r.state && r.direction && r.failure !== null && r.src_type !== null
+            ? reasonField({ state: r.state, direction: r.direction, failure: r.failure, src_type: r.src_type }) : {}),
           txId: r.tx_hash ?? '',
           createTime: formatTime(r.created_at),
         }));

@@ -212,14 +212,14 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
         request.tokenId === BNB ? Promise.resolve(0n) : tokenBalance(request.tokenId, from),
         estimateGas({ from, to: call.to, value: call.value, data: call.data }).catch((err: unknown) => err as Error),
       ]);
-      const short = () => new SendDeferred('the sending address holds less on chain than the send needs');
+      const short = () => new SendDeferred('fundsShort');
       if (bnb < call.value || (request.tokenId !== BNB && tokens < call.units)) throw short();
       if (gas instanceof Error) throw gas;
       // The member paid the quoted fee: the transaction may never cost more than that.
       const feeLimit = toUnits(request.fee, BNB_DECIMALS);
       let gasPrice = price;
       if (gas * gasPrice > feeLimit) gasPrice = feeLimit / gas;
-      if (gasPrice === 0n) throw new SendDeferred('the quoted fee no longer pays for the gas');
+      if (gasPrice === 0n) throw new SendDeferred('feeShort');
       let gasLimit = feeLimit / gasPrice;
       if (gasLimit > gas * 2n) gasLimit = gas * 2n;
       if (bnb < call.value + gasLimit * gasPrice) throw short();

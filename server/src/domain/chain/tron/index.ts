@@ -232,7 +232,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     // The chain burns what it asks now, whatever was quoted; the sender must hold it all.
     const needsTrx = priced.fee + (request.tokenId === TRX ? units : 0n);
     if ((trx ?? 0n) < needsTrx || (request.tokenId !== TRX && (tokens < units || priced.reverts))) {
-      throw new SendDeferred('the sending address holds less on chain than the send needs');
+      throw new SendDeferred('fundsShort');
     }
 
     const tx = await build(request, units, priced.feeLimit);
