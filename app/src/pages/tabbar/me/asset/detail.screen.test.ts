@@ -55,6 +55,18 @@ describe('asset log', () => {
     expect(s.typeText(row)).toBe(row.type === 1005 ? 'Transfer to WEB3' : 'Transfer');
   });
 
+  it('a send from the financial account that waits for the service\'s wallet says so, and no longer once it has gone', async () => {
+    const fake = setupScreenTest();
+    signedIn();
+    const waiting = log(1, { type: 1005, num: '-7', status: 0, pendingReason: 'hotWalletShort' });
+    fake.server.on(LOG, { list: [waiting, log(2, { num: '-3', status: 1, pendingReason: 'hotWalletShort' })], total: 2, pageNum: 1, pageSize: 20 });
+    const s = createAssetLogScreen();
+    s.onLoad({ token_id: '2', wallet_type: '1' });
+    s.onShow();
+    await flush();
+    expect(s.list.rows.map((r) => s.reasonText(r))).toEqual(['Queued: it goes out once the service\'s sending wallet is topped up', '']);
+  });
+
   it('a code without a text shows its key', async () => {
     const fake = setupScreenTest();
     signedIn();

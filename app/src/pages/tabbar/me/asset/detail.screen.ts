@@ -9,6 +9,7 @@ import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { mapPage, movementState, stateText, type MovementState } from '@/components/walletFormat';
 import { shownBalance } from '@/utils/amounts';
+import { pendingReasonText } from './pendingReason';
 
 type LogRecord = ReplyFrom<'wallet_center', 'listUserWalletCenterLog'>['list'][number];
 
@@ -23,6 +24,8 @@ export interface LogRow {
   amount: string;
   coinSymbol: string;
   state: MovementState;
+  /** The server's code for why a pending movement waits; "" when it gives none. */
+  pendingReason: string;
   txId: string;
 }
 
@@ -44,6 +47,7 @@ function toRow(r: LogRecord): LogRow {
     amount: out ? num : `+${num.replace(/^\+/, '')}`,
     coinSymbol: String(r.coinSymbol ?? ''),
     state: movementState(r.status),
+    pendingReason: String(r.pendingReason ?? ''),
     txId: String(r.txId ?? ''),
   };
 }
@@ -58,6 +62,7 @@ export function createAssetLogScreen(scope: ScreenScope = createScreenScope()) {
   const list = createPagedList<LogRow>({ kind: 'log', load, scope });
 
   const typeText = (row: LogRow) => tCode('wallet.log.type', row.type);
+  const reasonText = (row: LogRow) => pendingReasonText(row.state, row.pendingReason);
 
   const exportCsv = () => exportStatement({
     load,
@@ -72,6 +77,7 @@ export function createAssetLogScreen(scope: ScreenScope = createScreenScope()) {
     list,
     typeText,
     stateText,
+    reasonText,
     onLoad(query: Query) {
       if (query.token_id !== undefined) state.token_id = Number(query.token_id) || 0;
       if (query.wallet_type !== undefined) state.wallet_type = Number(query.wallet_type) || 0;

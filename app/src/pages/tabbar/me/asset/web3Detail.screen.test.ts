@@ -30,6 +30,23 @@ function open(query: Record<string, string>) {
 }
 
 describe('Web3 transaction list', () => {
+  it.each([
+    [{ type: -1, status: 0, txId: '', pendingReason: 'addressShort' }, 'Queued: your Web3 address holds less on the chain than this send needs'],
+    [{ type: -1, status: 0, txId: '', pendingReason: 'feeShort' }, 'Queued: the network fee paid no longer covers the chain\'s current price'],
+    // only a pending send waits; a reason a newer server names and this app cannot word shows "pending" alone
+    [{ type: -1, status: 1, pendingReason: 'addressShort' }, ''],
+    [{ type: -1, status: 0, txId: '', pendingReason: 'somethingNew' }, ''],
+    [{ type: -1, status: 0, txId: '', pendingReason: 'constructor' }, ''],
+    [{ type: -1, status: 0, txId: '' }, ''],
+  ])('a send %j says why it waits: %j', async (over, reason) => {
+    const fake = setupScreenTest();
+    signedIn();
+    fake.server.on(TXS, { list: [tx(1, over)], total: 1, pageNum: 1, pageSize: 20 });
+    const s = open({});
+    await flush();
+    expect(s.reasonText(s.list.rows[0])).toBe(reason);
+  });
+
   it('45 transactions: the show asks for page 1, two ends of the list for 2 and 3, a third end asks nothing', async () => {
     const fake = setupScreenTest();
     signedIn();

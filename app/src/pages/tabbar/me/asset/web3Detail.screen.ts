@@ -10,6 +10,7 @@ import { createPagedList, type PageLoader } from '@/utils/pagedList';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { chainOf, explorerAddress, mapPage, movementState, serverOrigin, shortHash, stateText, type MovementState } from '@/components/walletFormat';
 import { shownBalance } from '@/utils/amounts';
+import { pendingReasonText } from './pendingReason';
 
 type Transaction = ReplyFrom<'wallet_account_chain', 'listUserWalletCenterTransaction'>['list'][number];
 
@@ -25,6 +26,8 @@ export interface TransactionRow {
   amount: string;
   coinSymbol: string;
   state: MovementState;
+  /** The server's code for why a pending send waits; "" when it gives none. */
+  pendingReason: string;
   /** The explorer page, when the hash is one that can be looked up. */
   explorer: string | null;
 }
@@ -51,6 +54,7 @@ export function createWeb3DetailScreen(scope: ScreenScope = createScreenScope())
       amount: `${outgoing ? '-' : '+'}${shownBalance(String(r.amount ?? '0').replace(/^[+-]/, ''), 6)}`,
       coinSymbol: String(r.coinSymbol ?? ''),
       state: movementState(r.status),
+      pendingReason: String(r.pendingReason ?? ''),
       explorer: txId ? explorerAddress(txId, Number(r.chainType ?? state.chain_type), serverOrigin()) : null,
     };
   }
@@ -79,6 +83,7 @@ export function createWeb3DetailScreen(scope: ScreenScope = createScreenScope())
     state,
     list,
     stateText,
+    reasonText: (row: TransactionRow) => pendingReasonText(row.state, row.pendingReason),
     onLoad(query: Query) {
       if (query.token_id !== undefined) state.token_id = Number(query.token_id) || 0;
       if (query.chain_type !== undefined) state.chain_type = chainOf(query.chain_type);
