@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Int, MultilineText, OptText, PageNum, PageSize, Text, Time } from './common.js';
+import { Int, MultilineText, OptText, PageNum, PageSize, Time } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
 
 const Id = Int({ minimum: 1, maximum: 2147483647 });
