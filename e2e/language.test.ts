@@ -35,6 +35,8 @@ async function launchApp(browserType: BrowserType, dir: string): Promise<{ conte
 }
 
 async function box(locator: Locator) {
+  // a tab switched to is laid out a frame after it is shown
+  await expect(locator).toBeVisible();
   const b = await locator.boundingBox();
   expect(b, 'element on screen').not.toBeNull();
   return b!;
