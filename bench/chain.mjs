@@ -77,8 +77,8 @@ async function sumOf(db, kind) {
   return { count: rows.length, total: rows.reduce((t, r) => t + Number(r.delta), 0) };
 }
 
-/** 10,000 deposits in 2,000 blocks, seen and credited by one run of the confirmation job. */
-export async function benchWatcher({ deposits = 10_000, members: memberCount = 1000, blocks = 2000 } = {}) {
+/** One round on a fresh node: the watcher's run over the deposits, and the bare log reads before and after it. */
+async function watcherRound({ deposits, members: memberCount, blocks }) {
   const node = await startEvm();
   let app;
   try {
@@ -125,21 +125,31 @@ export async function benchWatcher({ deposits = 10_000, members: memberCount = 1
     const held = balances.reduce((x, b) => x + Number(b.amount), 0);
     const again = await s.chainTransactions.runConfirmations(run);
     const creditedAgain = await sumOf(s.db, 'chain_deposit');
-    const ratio = watcherMs / bareMs;
     const booksBalance = credited.count === deposits && credited.total === deposits * 1.25 && held === credited.total && before.n === deposits;
     const rerunNothing = again.seen === 0 && again.confirmed === 0 && creditedAgain.count === credited.count;
-    return [{
-      name: `chain watcher: ${deposits.toLocaleString('en')} token deposits to ${memberCount.toLocaleString('en')} members over ${blocks.toLocaleString('en')} blocks, seen and credited`,
-      value: `${watcherMs.toFixed(0)} ms (${outcome.seen} seen, ${outcome.confirmed} credited)`,
-      baseline: `${bareMs.toFixed(0)} ms bare getLogs`,
-      ratio: `${ratio.toFixed(2)}x`,
-      budget: '<= 3x getLogs, books balance, rerun credits nothing',
-      met: ratio <= 3 && booksBalance && rerunNothing && outcome.confirmed === deposits,
-    }];
+    return { watcherMs, bareMs, seen: outcome.seen, confirmed: outcome.confirmed, booksBalance, rerunNothing };
   } finally {
     await app?.close();
     node.stop();
   }
+}
+
+/** 10,000 deposits in 2,000 blocks, seen and credited by one run of the confirmation job, in rounds on fresh nodes. */
+export async function benchWatcher({ deposits = 10_000, members = 1000, blocks = 2000, rounds = 3 } = {}) {
+  const { ratioOfMedians, withSpread } = await import('./stats.mjs');
+  const runs = [];
+  for (let i = 0; i < rounds; i++) runs.push(await watcherRound({ deposits, members, blocks }));
+  const ratio = ratioOfMedians(runs.map((r) => r.watcherMs), runs.map((r) => r.bareMs));
+  const ratios = runs.map((r) => r.watcherMs / r.bareMs);
+  const every = (f) => runs.every(f);
+  return [{
+    name: `chain watcher: ${deposits.toLocaleString('en')} token deposits to ${members.toLocaleString('en')} members over ${blocks.toLocaleString('en')} blocks, seen and credited`,
+    value: `${withSpread(runs.map((r) => r.watcherMs), 'ms', 0)}, each ${every((r) => r.seen === deposits && r.confirmed === deposits) ? `${deposits} seen and credited` : 'short of the deposits'}`,
+    baseline: `${withSpread(runs.map((r) => r.bareMs), 'ms', 0)} bare getLogs`,
+    ratio: `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+    budget: '<= 3x getLogs, books balance, rerun credits nothing',
+    met: ratio <= 3 && every((r) => r.booksBalance && r.rerunNothing && r.confirmed === deposits),
+  }];
 }
 
 /** 1,000 token sends from 100 members through the service, against signing and broadcasting the same transfers directly. */
