@@ -3,6 +3,7 @@ import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, TypedAm
 import { member, type GroupDef } from './endpoint.js';
 import { RequestId } from './financial.js';
 import { RECENT_RECIPIENTS } from './rules.js';
+import { PendingReason } from './walletAssets.js';
 
 /**
  * Account types of a transfer: 1 financial account, 7 Web3 TRON address, 8 Web3 BSC address.
@@ -74,6 +75,8 @@ export const TransferRecord = Type.Object({
   txId: Type.String(),
   status: Type.Integer({ minimum: -1, maximum: 1 }),
   createTime: Time,
+  /** Why a pending send has not gone out yet, where it waits for funds. */
+  pendingReason: Type.Optional(PendingReason),
 });
 
 /** A finished exchange in the financial account. */

@@ -11,7 +11,7 @@ import { seed } from '../../src/db/seed.js';
 import { chainStatusCommand, deposit } from '../../src/cli.js';
 import { chainDeposit, chainSpend, OperatorInputError } from '../../src/domain/chain/operator.js';
 import type { Services } from '../../src/domain/services.js';
-import { get, makeApp, pgSchemaUrl, pgUrl, register, testConfig, type Member } from '../helpers.js';
+import { PASSWORD, get, makeApp, pgSchemaUrl, pgUrl, post, register, testConfig, type Member } from '../helpers.js';
 import { evmChain, evmNode, evmPool, newAccount, noEvmReason, type EvmChain } from './evm.js';
 import { startNodeProxy } from './proxy.js';
 
@@ -222,6 +222,18 @@ describe.skipIf(!evmPool)(`the service on a local EVM node${evmPool ? '' : ` (sk
     expect(text).toContain('BSC: adapter rpc');
     expect(text).toMatch(new RegExp(`member ${m.user.id} ${m.user.addressHex} USDT: ledger 23, chain 20`));
     expect(text).not.toContain(proxy.url);
+  });
+
+  it('a transfer from the financial account that the hot wallet cannot cover is answered pending with its reason', async () => {
+    const m = await register(app);
+    // more than the hot wallet is ever given here, so it stays queued beside the sends the tests below make
+    const form = { src_type: 1, dst_type: 8, token_id: USDT, to: newAccount().address, num: '500' };
+    const quote = await post(app, '/api/wallet_account_chain/v1/estimateBlockchainTransfer', { secret_password: '', src_type_name: 'x', coin_symbol: 'x', ...form }, m.token);
+    expect(quote.statusCode).toBe(200);
+    const res = await post(app, '/api/wallet_account_chain/v1/blockchainTransfer', {
+      secret_password: PASSWORD, quote_id: quote.json().quoteId, request_id: 'hot-reply-1', ...form,
+    }, m.token);
+    expect(res.json()).toMatchObject({ status: 0, txId: '', pendingReason: 'hotWalletShort' });
   });
 
   it('a send from the financial account that the hot wallet cannot cover waits with its reason, then goes once it can', async () => {

@@ -25,7 +25,6 @@ export type UserRecord = Static<typeof UserRecordSchema>;
 
 export type SignedIn = UserRecord & { token: string };
 
-/** Server times as the app shows them: "YYYY-MM-DD HH:MM:SS", in UTC. */
 /** What demo mode credits to each new member so every screen has figures. */
 export const WELCOME: ReadonlyArray<Omit<Movement, 'userId' | 'kind'>> = [
   { accountType: 1, tokenId: 2, delta: '1000' },

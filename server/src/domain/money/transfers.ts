@@ -9,7 +9,7 @@ import { formatTime } from '../shared/values.js';
 import { NATIVE_TOKEN, type ChainCode } from '../chain/adapter.js';
 import type { SimulatedChain } from '../chain/simulator.js';
 import type { ChainTransactionRow, ChainTransactions } from '../chain/chainTransactions.js';
-import { STATUS_CODES } from '../chain/chainTransactions.js';
+import { STATUS_CODES, reasonField } from '../chain/chainTransactions.js';
 import { Refusal } from '../shared/errors.js';
 import { AccountTypes, type Ledger } from './ledger.js';
 import { Decimal, text, readAmount } from './money.js';
@@ -225,6 +225,7 @@ export function createTransfers(d: TransferDeps) {
       txId: row.tx_hash,
       status: STATUS_CODES[row.state],
       createTime: formatTime(row.created_at),
+      ...reasonField(row),
     };
   }
 
@@ -318,7 +319,9 @@ export function createTransfers(d: TransferDeps) {
       }
       const hash = await chain.handOver(row);
       await maybeFail(hash);
-      return toRecord({ ...row, tx_hash: hash ?? '' }, input.quoteId.trim().toLowerCase(), c.dstType);
+      // a send that did not go says why it waits
+      const sent = hash ? { ...row, tx_hash: hash } : await db.selectFrom('chain_transactions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+      return toRecord(sent, input.quoteId.trim().toLowerCase(), c.dstType);
     },
 
     /** The member's last distinct destinations on one network, newest first. */
