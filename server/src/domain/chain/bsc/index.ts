@@ -6,7 +6,8 @@ import {
   NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type ChainHealth, type FeeEstimate, type IncomingTransfer,
   type SendRequest, type StuckSend, type TransferRequest, type TransferStatus,
 } from '../adapter.js';
-import { NodeFault, NodeRefusal, createNode, type RpcBlock, type RpcReceipt } from './node.js';
+import { createNodeHealth, decimalsReader } from '../nodeHealth.js';
+import { NodeRefusal, createNode, type RpcBlock, type RpcReceipt } from './node.js';
 
 const BSC: ChainCode = 2;
 const BNB = NATIVE_TOKEN[BSC];
@@ -66,15 +67,11 @@ const word = (hex: string) => hex.slice(2).toLowerCase().padStart(64, '0');
 /** The BNB Smart Chain over one JSON-RPC node. */
 export function createBscAdapter(db: Db, dialect: DialectName, now: () => number, settings: BscSettings): ChainAdapter {
   const confirmations = settings.confirmations;
-  let fault: { message: string; at: number } | undefined;
-  let highestHead: number | undefined;
-  const node = createNode(settings.url, settings.timeoutMs, (message) => {
-    fault = { message, at: now() };
-  });
+  const nodeHealth = createNodeHealth(now);
+  const node = createNode(settings.url, settings.timeoutMs, nodeHealth.note);
   const tokenOf = new Map<string, number>();
   for (const [id, contract] of settings.tokens) tokenOf.set(contract.toLowerCase(), id);
   const contracts = [...tokenOf.keys()];
-  const decimalsCache = new Map<number, number>();
   let chainId: number | undefined;
   // The gas price moves slowly, and a quote's gas is asked again by the send that follows it.
   let priceSeen: { value: bigint; at: number } | undefined;
@@ -116,31 +113,21 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
     if (chain !== BSC) throw new Error('this adapter serves BNB Smart Chain only');
   }
 
-  function noted(message: string): NodeFault {
-    fault = { message, at: now() };
-    return new NodeFault(message);
-  }
+  const { noted } = nodeHealth;
 
   /** The node's head, refused while it is below the highest head it showed before. */
   async function head(): Promise<number> {
     const h = await node.head();
-    if (highestHead !== undefined && h < highestHead) throw noted(`the node's head went back from ${highestHead} to ${h}`);
-    highestHead = h;
+    nodeHealth.checkHead(h);
     return h;
   }
 
-  async function decimalsOf(tokenId: number): Promise<number> {
-    if (tokenId === BNB) return BNB_DECIMALS;
-    const known = decimalsCache.get(tokenId);
-    if (known !== undefined) return known;
+  const decimalsOf = decimalsReader({ tokenId: BNB, decimals: BNB_DECIMALS }, async (tokenId) => {
     const contract = settings.tokens.get(tokenId);
     if (!contract) throw new Error(`token ${tokenId} has no contract on BSC`);
     const reply = await node.callContract(contract, DECIMALS_CALL);
-    const value = reply.length === 66 ? Number(BigInt(reply)) : NaN;
-    if (!Number.isInteger(value) || value > 36) throw noted('the node answered something that is not a token\'s decimals');
-    decimalsCache.set(tokenId, value);
-    return value;
-  }
+    return reply.length === 66 ? Number(BigInt(reply)) : NaN;
+  }, nodeHealth);
 
   /** The call a transfer makes: value to the receiver for BNB, `transfer` on the token's contract otherwise. */
   async function callOf(r: TransferRequest): Promise<{ to: string; value: bigint; data: Hex; units: bigint }> {
@@ -541,6 +528,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
           stuck.push({ key: s.request_key, hash: s.hash, since: s.signed_at, reason: 'not in a settled block yet' });
         }
       }
+      const { fault } = nodeHealth;
       return { chain: BSC, adapter: 'rpc', head: top, error: fault?.message, errorAt: fault?.at, stuck };
     },
   };

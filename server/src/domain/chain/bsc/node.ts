@@ -1,9 +1,8 @@
 import { createPublicClient, http, type PublicClient } from 'viem';
 
-/** A node fault as the operator sees it: what went wrong, never the node's address or the reply. */
-export class NodeFault extends Error {
-  override name = 'NodeFault';
-}
+import { NodeFault } from '../nodeHealth.js';
+
+export { NodeFault };
 
 /** The node answered, and refused what was asked (a call that would revert, say): an answer, not a fault. */
 export class NodeRefusal extends NodeFault {

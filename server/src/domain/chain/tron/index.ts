@@ -5,7 +5,8 @@ import {
   NATIVE_TOKEN, SendDeferred, type ChainAdapter, type ChainCode, type ChainHealth, type FeeEstimate, type IncomingTransfer,
   type SendRequest, type StuckSend, type TransferRequest, type TransferStatus,
 } from '../adapter.js';
-import { NodeFault, base58Address, createTronNode, hexAddress, isTronAddress, tronweb, type TronBlock, type TronEvent, type TronTransactionInfo } from './node.js';
+import { createNodeHealth, decimalsReader } from '../nodeHealth.js';
+import { base58Address, createTronNode, hexAddress, isTronAddress, tronweb, type TronBlock, type TronEvent, type TronTransactionInfo } from './node.js';
 import { dbSendStore, type TronSend, type TronSendStore } from './store.js';
 
 const TRON: ChainCode = 1;
@@ -90,17 +91,13 @@ interface BuiltTransaction {
 /** TRON over its HTTP API, through one node (or a hosted service that answers for full, solidity and event nodes). */
 export function createTronAdapter(db: Db, now: () => number, settings: TronSettings, store: TronSendStore = dbSendStore(db)): ChainAdapter {
   const confirmations = settings.confirmations;
-  let fault: { message: string; at: number } | undefined;
-  let highestHead: number | undefined;
-  const node = createTronNode(settings.url, settings.apiKey, settings.timeoutMs, (message) => {
-    fault = { message, at: now() };
-  });
+  const nodeHealth = createNodeHealth(now);
+  const node = createTronNode(settings.url, settings.apiKey, settings.timeoutMs, nodeHealth.note);
   const tokenOf = new Map<string, number>();
   for (const [id, contract] of settings.tokens) {
     if (!isTronAddress(contract)) throw new Error(`TRON_TOKENS: the contract of token ${id} is not a TRON address`);
     tokenOf.set(hexAddress(contract, 'a token contract'), id);
   }
-  const decimalsCache = new Map<number, number>();
   const sending = new Map<string, Promise<{ hash: string }>>();
   const blocksPerRead = Math.min(Math.max(Math.floor(settings.blocksPerRead ?? 20), 1), MAX_BLOCKS_PER_READ);
 
@@ -108,15 +105,11 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     if (chain !== TRON) throw new Error('this adapter serves TRON only');
   }
 
-  function noted(message: string): NodeFault {
-    fault = { message, at: now() };
-    return new NodeFault(message);
-  }
+  const { noted } = nodeHealth;
 
   async function head(): Promise<TronBlock> {
     const h = await node.head();
-    if (highestHead !== undefined && h.number < highestHead) throw noted(`the node's head went back from ${highestHead} to ${h.number}`);
-    highestHead = h.number;
+    nodeHealth.checkHead(h.number);
     return h;
   }
 
@@ -126,17 +119,11 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
     return contract;
   }
 
-  async function decimalsOf(tokenId: number): Promise<number> {
-    if (tokenId === TRX) return TRX_DECIMALS;
-    const known = decimalsCache.get(tokenId);
-    if (known !== undefined) return known;
+  const decimalsOf = decimalsReader({ tokenId: TRX, decimals: TRX_DECIMALS }, async (tokenId) => {
     const contract = contractOf(tokenId);
     const reply = await node.constant(contract, 'decimals()', '', contract);
-    const value = reply.result.length === 64 ? Number(BigInt(`0x${reply.result}`)) : NaN;
-    if (!Number.isInteger(value) || value > 36) throw noted('the node answered something that is not a token\'s decimals');
-    decimalsCache.set(tokenId, value);
-    return value;
-  }
+    return reply.result.length === 64 ? Number(BigInt(`0x${reply.result}`)) : NaN;
+  }, nodeHealth);
 
   async function tokenBalance(tokenId: number, who: string): Promise<bigint> {
     const reply = await node.constant(contractOf(tokenId), 'balanceOf(address)', word(hexAddress(who, 'an address').slice(2)), who);
@@ -496,6 +483,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
           stuck.push({ key: s.key, hash: s.hash, since: s.signedAt, reason: 'not in a solidified block yet' });
         }
       }
+      const { fault } = nodeHealth;
       return { chain: TRON, adapter: 'rpc', head: top, error: fault?.message, errorAt: fault?.at, stuck };
     },
   };

@@ -3,10 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base58check } from '@scure/base';
 import { canonicalAddress } from '../addresses.js';
 
-/** A node fault as the operator sees it: what went wrong, never the node's address, the API key or the reply. */
-export class NodeFault extends Error {
-  override name = 'NodeFault';
-}
+import { NodeFault } from '../nodeHealth.js';
+
+export { NodeFault };
 
 export interface TronBlock {
   number: number;
