@@ -1,3 +1,4 @@
+import type { Db } from '../../db/schema.js';
 import type { DbHandle } from '../../db/connect.js';
 import type { ChainSettings } from '../../config.js';
 import { createLedger } from '../money/ledger.js';
@@ -50,16 +51,7 @@ export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
   const from = fromText === undefined ? outsideAddress(chain) : canonicalAddress(chain, fromText);
   if (!from) throw new OperatorInputError(`--from is not a ${CHAIN_NAMES[chain]} address`);
 
-  const member = await db.selectFrom('users').select(['id', 'id_chain', 'address', 'address_hex'])
-    .where((eb) => {
-      const address = canonicalAddress(chain, memberRef);
-      const ors = [eb('id_chain', '=', memberRef)];
-      if (/^\d{1,12}$/.test(memberRef)) ors.push(eb('id', '=', Number(memberRef)));
-      if (address) ors.push(eb(chain === 1 ? 'address' : 'address_hex', '=', address));
-      return eb.or(ors);
-    })
-    .executeTakeFirst();
-  if (!member) throw new OperatorInputError(`no member ${memberRef}`);
+  const member = await findMember(db, chain, memberRef);
   const to = chain === 1 ? member.address : member.address_hex;
 
   const simulated = createSimulatedChain(db, now, settings.confirmMs);
@@ -109,6 +101,16 @@ export async function chainSpend(handle: Pick<DbHandle, 'db'>, args: string[], s
   if (!token || !ELIGIBLE_TOKENS[accountOfChain(chain)].includes(token.id)) throw new OperatorInputError(`${tokenRef} is not a token of ${CHAIN_NAMES[chain]}`);
   const to = toText === undefined ? outsideAddress(chain) : canonicalAddress(chain, toText);
   if (!to) throw new OperatorInputError(`--to is not a ${CHAIN_NAMES[chain]} address`);
+  const member = await findMember(db, chain, memberRef);
+  const from = chain === 1 ? member.address : member.address_hex;
+  const normalised = new Decimal(amount).toFixed();
+  const hash = await createSimulatedChain(db, now, settings.confirmMs).inject({ chain, from, to, tokenId: token.id, amount: normalised });
+  return `Spent ${normalised} ${token.symbol} on ${CHAIN_NAMES[chain]} from member ${member.id} (${member.id_chain}) at ${from} to ${to} with another wallet\n`
+    + `transaction ${hash}: the server sees it at its next look and takes it from the member's balance once the chain confirms it`;
+}
+
+/** A member named by id, CHAIN ID or their address on the chain. */
+async function findMember(db: Db, chain: ChainCode, memberRef: string) {
   const address = canonicalAddress(chain, memberRef);
   const member = await db.selectFrom('users').select(['id', 'id_chain', 'address', 'address_hex'])
     .where((eb) => {
@@ -119,9 +121,5 @@ export async function chainSpend(handle: Pick<DbHandle, 'db'>, args: string[], s
     })
     .executeTakeFirst();
   if (!member) throw new OperatorInputError(`no member ${memberRef}`);
-  const from = chain === 1 ? member.address : member.address_hex;
-  const normalised = new Decimal(amount).toFixed();
-  const hash = await createSimulatedChain(db, now, settings.confirmMs).inject({ chain, from, to, tokenId: token.id, amount: normalised });
-  return `Spent ${normalised} ${token.symbol} on ${CHAIN_NAMES[chain]} from member ${member.id} (${member.id_chain}) at ${from} to ${to} with another wallet\n`
-    + `transaction ${hash}: the server sees it at its next look and takes it from the member's balance once the chain confirms it`;
+  return member;
 }
