@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, TypedAmount, Usd, paged } from './common.js';
 import { member, open, type GroupDef } from './endpoint.js';
+import { TotpCode } from './protection.js';
 
 const Id = Int({ minimum: 1, maximum: 2147483647 });
 
@@ -194,6 +195,8 @@ export const financial = {
       body: Type.Object({
         ...purchaseFields,
         secret_password: Text(256),
+        /** Needed for a purchase from a Web3 address while the member's authenticator is on. */
+        totp_code: TotpCode,
         request_id: RequestId,
         /** The estimate's `quoteId`; needed for a purchase from a Web3 address. */
         quote_id: OptText(64),

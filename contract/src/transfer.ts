@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { Amount, Int, NumOrText, OptText, PageNum, PageSize, Text, Time, TypedAmount } from './common.js';
 import { member, type GroupDef } from './endpoint.js';
 import { RequestId } from './financial.js';
+import { TotpCode } from './protection.js';
 import { RECENT_RECIPIENTS } from './rules.js';
 import { PendingReason } from './walletAssets.js';
 
@@ -123,6 +124,8 @@ export const transferChain = {
       body: Type.Object({
         ...transferForm,
         secret_password: Text(256),
+        /** Needed, besides the password, while the member's authenticator is on. */
+        totp_code: TotpCode,
         /** The estimate's `quoteId`: the fee charged is the quoted one, and a quote pays once. */
         quote_id: Text(64),
         /** Made once per confirmed form and sent again on a retry: a retry gets the first transfer back. */
@@ -175,6 +178,7 @@ export const transferCenter = {
         /** Decimal text, above 0, at most 18 fraction digits. */
         num: TypedAmount,
         secret_password: Text(256),
+        totp_code: TotpCode,
         /** Advisory: the server's prices decide. */
         flash_price: NumOrText(64),
         from_token_price: NumOrText(64),

@@ -11,7 +11,8 @@ import { migrateToLatest } from './db/migrations.js';
 import { seed } from './db/seed.js';
 import { createServices, type ServiceOptions } from './domain/services.js';
 import { Refusal } from './domain/shared/errors.js';
-import { bearerToken, pathOfUrl, refuse, type ApiRoute } from './http/context.js';
+import { bearerToken, pathOfUrl, refusalBody, refuse, type ApiRoute } from './http/context.js';
+import { formatTime } from './domain/shared/values.js';
 import { textLogStream } from './http/logLines.js';
 import { registerApiReference } from './http/openapi.js';
 import { clientErrorReply, createLimitedServer } from './http/server.js';
@@ -122,11 +123,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   // Member access is the default: only a route marked open skips the token check.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const access = request.routeOptions.config?.access;
     if (!request.routeOptions.url?.startsWith('/api/') || (access && 'open' in access)) return;
     const session = await services.sessions.lookup(bearerToken(request.headers.authorization));
-    if (session.state === 'replaced') throw new Refusal('sessionReplaced');
+    if (session.state === 'replaced') {
+      // the device's login screen says when the other device signed in
+      const refusal = new Refusal('sessionReplaced');
+      return reply.status(refusal.status).send({ ...refusalBody(request, refusal), signedInAt: formatTime(session.at) });
+    }
     if (session.state !== 'live') throw new Refusal('unauthorized');
     request.memberId = session.userId;
     request.sessionId = session.sessionId;

@@ -193,3 +193,69 @@ describe('the authenticator', () => {
     expect((await save(t.app, m, { address: a.user.address, chain_type: 1 })).json().holdUntil).not.toBe('');
   });
 });
+
+describe('every movement out', () => {
+  const REQUEST = 'req-protection-1';
+  const paths = (m: Member) => [
+    ['a blockchain transfer', '/api/wallet_account_chain/v1/blockchainTransfer',
+      { src_type: 1, dst_type: 8, token_id: 2, to: m.user.addressHex, num: '1', quote_id: 'q', request_id: REQUEST }],
+    ['a flash exchange', '/api/wallet_center/v1/flashExchange', { from_token_id: 1, to_token_id: 2, num: '1', request_id: REQUEST }],
+    ['a purchase from the TRON address', '/api/financial/v1/createFinancialOrder', { package_id: 1, num: '10', type: 7, request_id: REQUEST }],
+    ['a purchase from the BSC address', '/api/financial/v1/createFinancialOrder', { package_id: 1, num: '10', type: '8', request_id: REQUEST }],
+  ] as const;
+  const TOTP_REASONS = ['TOTP_REQUIRED', 'TOTP_WRONG', 'TOO_MANY_ATTEMPTS'];
+
+  it('needs the password and a current code once the authenticator is on', async () => {
+    const t = await makeApp();
+    const m = await register(t.app);
+    const { secret } = await enrol(t, m);
+    for (const [why, url, body] of paths(m)) {
+      expect((await post(t.app, url, { ...body, secret_password: PASSWORD }, m.token)).json(), `${why} without a code`).toMatchObject({ reason: 'TOTP_REQUIRED' });
+      expect((await post(t.app, url, { ...body, secret_password: 'wrong password', totp_code: codeAt(secret, t.clock.now()) }, m.token)).json(), `${why}, wrong password`)
+        .toMatchObject({ reason: 'PASSWORD_WRONG' });
+      t.clock.advance(30_000);
+      const passed = (await post(t.app, url, { ...body, secret_password: PASSWORD, totp_code: codeAt(secret, t.clock.now()) }, m.token)).json();
+      expect(TOTP_REASONS, `${why} with a code: ${JSON.stringify(passed)}`).not.toContain(passed.reason);
+    }
+    // what stays inside the account asks for no code
+    const fromFinancial = (await post(t.app, '/api/financial/v1/createFinancialOrder', { package_id: 1, num: '10', type: 1, request_id: REQUEST, secret_password: PASSWORD }, m.token)).json();
+    expect(TOTP_REASONS).not.toContain(fromFinancial.reason);
+  });
+
+  it('asks no code of a member without the authenticator', async () => {
+    const t = await makeApp();
+    const m = await register(t.app);
+    for (const [why, url, body] of paths(m)) {
+      const res = (await post(t.app, url, { ...body, secret_password: PASSWORD }, m.token)).json();
+      expect(TOTP_REASONS, why).not.toContain(res.reason);
+    }
+  });
+
+  it('refuses a send to a saved address still on hold, and takes it once the hold is over', async () => {
+    const t = await makeApp();
+    const m = await register(t.app);
+    const other = await register(t.app);
+    await save(t.app, m, { address: other.user.addressHex.toLowerCase() });
+    const send = () => post(t.app, '/api/wallet_account_chain/v1/blockchainTransfer', {
+      src_type: 1, dst_type: 8, token_id: 2, to: other.user.addressHex, num: '1', quote_id: 'q', request_id: REQUEST, secret_password: PASSWORD,
+    }, m.token);
+    const held = (await send()).json();
+    expect(held).toMatchObject({ reason: 'ADDRESS_HELD' });
+    expect(held.message).toContain(new Date(t.clock.now() + 24 * HOUR).toISOString().slice(0, 16).replace('T', ' '));
+    t.clock.advance(24 * HOUR);
+    expect((await send()).json().reason).not.toBe('ADDRESS_HELD');
+  });
+});
+
+describe('a session replaced by a sign-in elsewhere', () => {
+  it('is told when that sign-in was', async () => {
+    const t = await makeApp();
+    const m = await register(t.app);
+    t.clock.advance(90 * 60_000);
+    await t.app.nerra.db.transaction().execute((trx) => t.app.nerra.accounts.signIn(trx, m.user.id));
+    t.clock.advance(5 * 60_000);
+    const old = await get(t.app, '/api/user/v1/getUser', m.token);
+    expect(old.statusCode).toBe(405);
+    expect(old.json()).toMatchObject({ code: 405, reason: 'SESSION_REPLACED', signedInAt: '2025-03-01 09:30:00' });
+  });
+});

@@ -7,7 +7,7 @@ import { localeOf } from '../http/context.js';
 import { Refusal } from '../domain/shared/errors.js';
 
 export async function financialRoutes(app: FastifyInstance) {
-  const { financial: products, jobs, testSeams, config, now } = app.nerra;
+  const { financial: products, jobs, testSeams, config, now, protection } = app.nerra;
 
   registerGroup(app, 'financial', financial, {
     listFinancialStrategy: { get: (request) => products.strategies(request.query.page_num, request.query.page_size, localeOf(request)) },
@@ -34,8 +34,10 @@ export async function financialRoutes(app: FastifyInstance) {
       },
     },
     createFinancialOrder: {
-      post: (request) => {
+      post: async (request) => {
         const b = request.body;
+        // from a Web3 address the money leaves the service; from the financial account it stays
+        if (String(b.type ?? 1) !== '1') await protection.beforeMovement(request.memberId, b.secret_password, b.totp_code);
         return products.order(request.memberId, {
           packageId: b.package_id, num: b.num, type: b.type ?? 1, password: b.secret_password,
           requestId: b.request_id, quoteId: asText(b.quote_id),

@@ -6,7 +6,7 @@ import { localeOf } from '../http/context.js';
 import { translate } from '../domain/shared/messages.js';
 
 export async function transferRoutes(app: FastifyInstance) {
-  const { transfers, exchange } = app.nerra;
+  const { transfers, exchange, protection } = app.nerra;
 
   registerGroup(app, 'wallet_account_chain', transferChain, {
     estimateBlockchainTransfer: {
@@ -19,8 +19,9 @@ export async function transferRoutes(app: FastifyInstance) {
       },
     },
     blockchainTransfer: {
-      post: (request) => {
+      post: async (request) => {
         const b = request.body;
+        await protection.beforeSend(request.memberId, { dstType: b.dst_type, to: b.to, secretPassword: b.secret_password, code: b.totp_code });
         return transfers.transfer(request.memberId, {
           srcType: b.src_type, dstType: b.dst_type, tokenId: b.token_id, to: b.to, num: b.num,
           password: b.secret_password, quoteId: b.quote_id, requestId: b.request_id,
@@ -35,8 +36,9 @@ export async function transferRoutes(app: FastifyInstance) {
   registerGroup(app, 'wallet_center', transferCenter, {
     listUserWalletCenterForFlash: { get: (request) => exchange.wallets(request.memberId, request.query.page_num, request.query.page_size) },
     flashExchange: {
-      post: (request) => {
+      post: async (request) => {
         const b = request.body;
+        await protection.beforeMovement(request.memberId, b.secret_password, b.totp_code);
         return exchange.exchange(request.memberId, {
           fromTokenId: b.from_token_id, toTokenId: b.to_token_id, num: b.num, password: b.secret_password,
           requestId: b.request_id, receiveAmount: asText(b.receive_amount),

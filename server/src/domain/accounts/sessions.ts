@@ -4,7 +4,8 @@ import { newBearerToken, sha256Hex } from '../shared/crypto.js';
 
 export type SessionLookup =
   | { state: 'live'; userId: number; sessionId: number }
-  | { state: 'replaced' }
+  /** `at`: when the sign-in elsewhere retired the token. */
+  | { state: 'replaced'; at: number }
   | { state: 'unknown' };
 
 // Touching last_seen_at on every read would turn each read into a write; a coarse stamp is enough for expiry.
@@ -47,7 +48,7 @@ export function createSessions(db: Db, now: () => number, idleMs: number, prepar
       if (!token) return { state: 'unknown' };
       const row = await findByHash(sha256Hex(token));
       if (!row) return { state: 'unknown' };
-      if (row.retired_at !== null) return { state: 'replaced' };
+      if (row.retired_at !== null) return { state: 'replaced', at: row.retired_at };
       const at = now();
       if (row.last_seen_at + idleMs <= at) return { state: 'unknown' };
       if (at - row.last_seen_at > TOUCH_EVERY_MS) {
