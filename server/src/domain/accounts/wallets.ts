@@ -1,7 +1,7 @@
 import { pbkdf2, pbkdf2Sync } from 'node:crypto';
 import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { walletThreads } from '../../threads.js';
+import { startWorkerPool } from '../../workerPool.js';
 import { HDKey } from '@scure/bip32';
 import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -75,73 +75,15 @@ export async function makeWalletHere(blocking = false): Promise<Wallet> {
   return walletFromKey(node.privateKey, words);
 }
 
-interface Pending {
-  resolve: (w: Wallet) => void;
-  reject: (e: Error) => void;
-}
-
 /**
  * Worker threads that make new wallets. The key derivation costs several milliseconds of pure
  * script per sign-up; on the request thread it capped sign-ups well below what the password
- * hashing allows. Workers are unreferenced, so they never keep a finished process alive.
+ * hashing allows.
  */
-function startWalletThreads(count: number) {
-  const here = import.meta.url.endsWith('.ts');
-  const url = new URL(here ? './walletWorker.ts' : './walletWorker.js', import.meta.url);
-  // Run from source (tests), the worker first registers the TypeScript loader this module came through.
-  const entry = (): Worker => here
-    ? new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(url.href)}); })`, { eval: true })
-    : new Worker(url);
-  const pending = new Map<number, Pending>();
-  const workers: Array<Worker | undefined> = new Array(count);
-  const owner = new Map<number, number>();
-  // wallets asked of each thread and not yet answered: a new one goes to the least busy, ties in turn
-  const load: number[] = new Array(count).fill(0);
-  let next = 0;
-  let turn = 0;
-
-  const spawnAt = (slot: number): Worker => {
-    const w = entry();
-    w.unref();
-    w.on('message', (m: { id: number; wallet?: Wallet; error?: string }) => {
-      const p = pending.get(m.id);
-      pending.delete(m.id);
-      if (owner.delete(m.id)) load[slot]--;
-      if (!p) return;
-      if (m.wallet) p.resolve(m.wallet);
-      else p.reject(new Error(m.error ?? 'wallet thread failed'));
-    });
-    const lost = (err: Error) => {
-      if (workers[slot] === w) workers[slot] = undefined;
-      for (const [id, s] of owner) {
-        if (s !== slot) continue;
-        owner.delete(id);
-        load[slot]--;
-        pending.get(id)?.reject(err);
-        pending.delete(id);
-      }
-    };
-    w.on('error', lost);
-    w.on('exit', (code) => lost(new Error(`wallet thread ended (${code})`)));
-    workers[slot] = w;
-    return w;
-  };
-
-  return (): Promise<Wallet> => new Promise((resolve, reject) => {
-    // all of them at the first sign-up, so that a burst does not wait for threads to start
-    if (next === 0) for (let i = 0; i < count; i++) spawnAt(i);
-    let slot = turn;
-    for (let k = 1; k < count; k++) {
-      const i = (turn + k) % count;
-      if (load[i] < load[slot]) slot = i;
-    }
-    turn = (slot + 1) % count;
-    load[slot]++;
-    const id = ++next;
-    pending.set(id, { resolve, reject });
-    owner.set(id, slot);
-    (workers[slot] ?? spawnAt(slot)).postMessage(id);
-  });
+function startWalletThreads(count: number): () => Promise<Wallet> {
+  const url = new URL(import.meta.url.endsWith('.ts') ? './walletWorker.ts' : './walletWorker.js', import.meta.url);
+  const ask = startWorkerPool<null, Wallet>(url, count, 'wallet', { eager: true });
+  return () => ask(null);
 }
 
 let threaded: (() => Promise<Wallet>) | null | undefined;

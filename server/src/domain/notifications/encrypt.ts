@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { startWorkerPool } from '../../workerPool.js';
 import webPush from 'web-push';
 import { ConfigError } from '../../config.js';
 
@@ -54,46 +54,8 @@ export function pushThreads(env: NodeJS.ProcessEnv = process.env, cores = availa
 type Encrypt = (items: PlainPush[]) => Promise<SealedPush[]>;
 
 function startThreads(count: number): Encrypt {
-  const here = import.meta.url.endsWith('.ts');
-  const url = new URL(here ? './encryptWorker.ts' : './encryptWorker.js', import.meta.url);
-  // run from source (tests), the worker first registers the TypeScript loader this module came through
-  const entry = (): Worker => here
-    ? new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(url.href)}); })`, { eval: true })
-    : new Worker(url);
-  const workers: Array<Worker | undefined> = new Array(count);
-  const pending = new Map<number, { slot: number; resolve: (s: SealedPush[]) => void; reject: (e: Error) => void }>();
-  let next = 0;
-  let turn = 0;
-  const spawnAt = (slot: number): Worker => {
-    const w = entry();
-    w.unref();
-    w.on('message', (m: { id: number; out?: SealedPush[]; error?: string }) => {
-      const p = pending.get(m.id);
-      pending.delete(m.id);
-      if (!p) return;
-      if (m.out) p.resolve(m.out);
-      else p.reject(new Error(m.error ?? 'push thread failed'));
-    });
-    const lost = (err: Error) => {
-      if (workers[slot] === w) workers[slot] = undefined;
-      for (const [id, p] of pending) {
-        if (p.slot !== slot) continue;
-        pending.delete(id);
-        p.reject(err);
-      }
-    };
-    w.on('error', lost);
-    w.on('exit', (code) => lost(new Error(`push thread ended (${code})`)));
-    workers[slot] = w;
-    return w;
-  };
-  return (items) => new Promise((resolve, reject) => {
-    const slot = turn;
-    turn = (turn + 1) % count;
-    const id = ++next;
-    pending.set(id, { slot, resolve, reject });
-    (workers[slot] ?? spawnAt(slot)).postMessage({ id, items });
-  });
+  const url = new URL(import.meta.url.endsWith('.ts') ? './encryptWorker.ts' : './encryptWorker.js', import.meta.url);
+  return startWorkerPool<PlainPush[], SealedPush[]>(url, count, 'push');
 }
 
 let threaded: Encrypt | null | undefined;
