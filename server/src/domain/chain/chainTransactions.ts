@@ -1,3 +1,5 @@
+// Long because sending, watching, settling and reconciling work on the same rows under the same
+// hooks: the ledger moves and the member events of each step are written in its own transaction here.
 import type { Static } from '@sinclair/typebox';
 import type { PendingReason, Web3Transaction as Web3TransactionSchema } from '@nerra/contract';
 import type { Db, Executor, ChainTransactionsTable } from '../../db/schema.js';

@@ -1,3 +1,5 @@
+// Long because the adapter is one closure over what it knows of its node (the head it has seen,
+// the blocks it read, the gas price, its last fault), which every one of the operations reads.
 import { sql } from 'kysely';
 import { encodeFunctionData, erc20Abi, formatUnits, getAddress, keccak256, toHex, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';

@@ -1,3 +1,5 @@
+// Long because the adapter is one closure over what it knows of its node (the head it has seen,
+// the blocks it read, the chain's prices, its last fault), which every one of the operations reads.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { Db } from '../../../db/schema.js';
