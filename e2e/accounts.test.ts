@@ -141,7 +141,7 @@ test('a second phone takes the account over with the ID chain, its code and the 
 
     // Phone A's next call finds its token retired
     await phoneA.getByTestId('refresh').click();
-    await expect(phoneA.getByText('You have logged in on another device')).toBeVisible();
+    await expect(phoneA.getByText(/^Your account was signed in on another device at \d{2}:\d{2}$/)).toBeVisible();
     await expect(phoneA.locator('[data-card="import-id-chain"]')).toBeVisible();
     await shot(phoneA, 'accounts-a-signed-out');
     await contextB.close();

@@ -124,7 +124,7 @@ describe('the PIN', () => {
     expect(fake.store.get(LOCK_STORAGE_KEY)).toBe('');
     expect(marks.has(LOCK_MARK)).toBe(false);
     expect(fake.toasts.at(-1)?.text).toBe('Five wrong PINs in a row: you have been signed out on this device');
-    expect(fake.navs.at(-1)).toEqual({ op: 'switchTab', url: '/pages/tabbar/team/index' });
+    expect(fake.navs.slice(-2)).toEqual([{ op: 'switchTab', url: '/pages/tabbar/team/index' }, { op: 'replace', url: '/pages/auth/login' }]);
     expect(MAX_PIN_FAILURES).toBe(5);
   });
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { biometric } from '@/platform/biometric';
-import { HOME_TAB } from '@/routeNames';
+import { HOME_TAB, LOGIN_PATH } from '@/routeNames';
 import { t } from '@/locale';
 import { api } from './api';
 import { signOut } from './appUtil';
@@ -191,7 +191,9 @@ async function signOutAfterFailures(): Promise<void> {
   appLock.locked = false;
   await save();
   platform().ui.toast(t('protection.lock.signedOut'), 'error', 5000, 'middle');
+  // the pages above the tab bar close, and the home tab gives way to the login screen as its guard would
   platform().nav.switchTab(HOME_TAB);
+  platform().nav.replace(LOGIN_PATH);
 }
 
 export type UnlockResult = { kind: 'unlocked' } | { kind: 'wrong'; left: number } | { kind: 'signedOut' } | { kind: 'busy' };

@@ -74,7 +74,9 @@ export function signOut(): void {
 }
 
 /** What the expired-session status does: sign-out, then the login screen saying why. */
-export function expireSession(): void {
+export function expireSession(body?: unknown): void {
   signOut();
-  appUtil.redirect(routeUrl(LOGIN_PATH, { from: 405 }));
+  // the server says when the other device signed in, for the login screen to say so
+  const at = body && typeof body === 'object' ? (body as { signedInAt?: unknown }).signedInAt : undefined;
+  appUtil.redirect(routeUrl(LOGIN_PATH, typeof at === 'string' && at ? { from: 405, at } : { from: 405 }));
 }

@@ -36,10 +36,10 @@ function encodeQuery(data: Record<string, unknown>): string {
   return params.toString();
 }
 
-let onSignedOut: (() => void) | null = null;
+let onSignedOut: ((body: unknown) => void) | null = null;
 
 /** Installed once at start-up by the app shell: what a 405 does (sign-out and the login screen). */
-export function setExpiredSessionHandler(fn: (() => void) | null): void {
+export function setExpiredSessionHandler(fn: ((body: unknown) => void) | null): void {
   onSignedOut = fn;
 }
 
@@ -88,7 +88,7 @@ export async function request<T = Record<string, unknown>>(options: RequestOptio
       timeoutMs: config.networkTimeoutMs,
     });
     if (String(res.status) === '405') {
-      onSignedOut?.();
+      onSignedOut?.(res.body);
       return { kind: 'none', why: 'signed-out' };
     }
     if (!res.body || typeof res.body !== 'object' || Array.isArray(res.body)) {

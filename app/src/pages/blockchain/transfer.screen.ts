@@ -8,6 +8,7 @@ import { globalData } from '@/utils/session';
 import { addressProblem, type AddressProblem } from '@/utils/address';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { createRequestIds, sendMovement } from '@/components/requestId';
+import { takeTotpCode } from '@/components/totpState';
 import { accountAddress, chainAddress, type TransactionQuote } from '@/components/transactionSheet';
 import { decOrZero, toDec } from '@/utils/amounts';
 import { RECENT_RECIPIENTS } from '@nerra/contract/rules';
@@ -433,11 +434,13 @@ export function createTransferScreen(scope: ScreenScope = createScreenScope()) {
     }
     state.submitting = true;
     const quoteId = state.estimate.quoteId;
+    const totpCode = takeTotpCode();
     platform().ui.showLoading(t('common.text.packing'));
     // one id per form, whatever quote it is sent with: a retry after a lost reply can never be a second transfer
     const result = await sendMovement(scope, requestIds, formKey(), (request_id) => api.wallet_account_chain.blockchainTransfer.post({
       ...body(),
       secret_password: password,
+      totp_code: totpCode,
       quote_id: quoteId,
       request_id,
     }), { message: 'transfer.result.unknown', lookText: 'transfer.result.history', lookAt: historyUrl, reload: () => void loadTokens() });

@@ -6,6 +6,7 @@ import { appUtil } from '@/utils/appUtil';
 import { api, toastRefusal, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { createRequestIds, sendMovement } from '@/components/requestId';
+import { takeTotpCode } from '@/components/totpState';
 import { accountAddress, chainAddress, feeInAmountToken, type TransactionQuote } from '@/components/transactionSheet';
 import type { ConfirmRow } from '@/components/confirmSheet';
 import { expectedProfit, MONTH_DAYS, monthProfitText, profitText, yearProfitText } from '../products';
@@ -300,12 +301,14 @@ export function createPackageScreen(scope: ScreenScope = createScreenScope()) {
     state.submitting = true;
     state.passwordDialog = false;
     const num = String(state.form.num).trim();
+    const totpCode = takeTotpCode();
     const result = await sendMovement(scope, requestIds, formKey(), (request_id) => api.financial.createFinancialOrder.post({
       package_id: Number(state.package_id),
       num,
       type: state.form.type,
       balance: state.form.balance,
       secret_password: password,
+      totp_code: totpCode,
       request_id,
       quote_id: state.form.type === 1 ? '' : (state.estimate?.quoteId ?? ''),
     }), { message: 'financial.package.result.unknown', lookText: 'financial.package.result.orders', lookAt: () => '/pages/tabbar/market/financial/order' });

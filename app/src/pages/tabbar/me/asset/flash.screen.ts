@@ -6,6 +6,7 @@ import { appUtil } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import { createScreenScope, type ScreenScope } from '@/utils/screenScope';
 import { createRequestIds, sendMovement } from '@/components/requestId';
+import { takeTotpCode } from '@/components/totpState';
 import { cutPlain, decOrZero, toDec } from '@/utils/amounts';
 
 type WalletRecord = ReplyFrom<'wallet_center', 'listUserWalletCenterForFlash'>['list'][number];
@@ -163,6 +164,7 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
     state.submitting = true;
     recomputeReceive();
     const f = state.form;
+    const totpCode = takeTotpCode();
     const result = await sendMovement(scope, requestIds, formKey(), (request_id) => api.wallet_center.flashExchange.post({
       from_token_id: f.from_token_id,
       from_coin_symbol: f.from_coin_symbol,
@@ -171,6 +173,7 @@ export function createFlashScreen(scope: ScreenScope = createScreenScope()) {
       coin_symbol: '',
       num: String(f.num).trim(),
       secret_password: password,
+      totp_code: totpCode,
       flash_price: String(f.flash_price),
       from_token_price: f.from_token_price ?? '',
       to_token_price: f.to_token_price ?? '',

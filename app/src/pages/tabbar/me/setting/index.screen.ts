@@ -41,6 +41,9 @@ export const BACKUP_ROWS: readonly SettingRow[] = [
 export const FEEDBACK_ROW: SettingRow = {
   id: 'feedback', icon: '/static/image/pages/me/feedback.svg', title: 'me.setting.menu.title5', url: '/pages/tabbar/me/setting/feedback', replace: false,
 };
+export const SECURITY_ROW: SettingRow = {
+  id: 'security', icon: '/static/image/pages/me/shield.svg', title: 'protection.security.title', url: '/pages/tabbar/me/setting/security/index', replace: false,
+};
 export const LANGUAGE_ROW: SettingRow = {
   id: 'language', icon: '/static/image/pages/me/language.svg', title: 'me.setting.menu.title6', url: '/pages/tabbar/me/setting/switchLanguage', replace: false,
 };
