@@ -220,8 +220,26 @@ test.describe('hidden balances', () => {
     await shot(page, 'protection-hidden-assets');
 
     await openRoute(page, '/pages/tabbar/team/team');
-    for (const id of ['team-count', 'team-order-count', 'team-order-amount']) await expect(top(page).getByTestId(id)).not.toHaveText(DIGIT);
+    for (const id of ['team-order-count', 'team-order-amount']) await expect(top(page).getByTestId(id)).not.toHaveText(DIGIT);
+    // a head count is no amount: it stays
+    await expect(top(page).getByTestId('team-count')).toHaveText(DIGIT);
+    const orders = top(page).locator('[data-chart-card="orders"]');
+    await expect(orders.locator('[data-chart="drawn"]')).toBeVisible();
+    const values = await orders.locator('.chart-box__value').allTextContents();
+    expect(values.length).toBeGreaterThan(0);
+    expect(values.every((v) => v === '****')).toBe(true);
+    // the level names carry digits; what follows each one must not
+    const said = (await orders.locator('[role="img"]').getAttribute('aria-label')) ?? '';
+    expect(said.split(', ').slice(1).map((part) => part.split(' ').slice(1).join(' '))).toEqual(values.map(() => '****'));
+    await orders.locator('[data-tap="0"]').click();
+    await expect(orders.locator('[data-tip]')).toContainText('****');
     await shot(page, 'protection-hidden-team');
+
+    await openRoute(page, '/pages/tabbar/me/setting/inviteLog');
+    const rewards = top(page).locator('[data-reward]');
+    await expect(rewards.first()).toBeVisible();
+    for (const amount of await top(page).getByTestId('reward-amount').all()) await expect(amount).toHaveText('****');
+    await shot(page, 'protection-hidden-rewards');
 
     await page.reload();
     await expect(page.getByTestId('total-assets')).toHaveText('****');
