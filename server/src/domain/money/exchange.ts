@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, Executor, FlashExchangesTable } from '../../db/schema.js';
+import { compiled } from '../../db/connect.js';
 import type { TransferSettings } from '../../config.js';
 import type { Accounts } from '../accounts/accounts.js';
 import { formatTime } from '../shared/values.js';
@@ -53,6 +54,13 @@ export function receiveOf(amount: string, fromPrice: string, toPrice: string): D
 export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; accounts: Pick<Accounts, 'checkPassword'>; settings: TransferSettings }) {
   const { db, now, ledger, settings } = d;
   const tokensOf = ELIGIBLE_TOKENS[AccountTypes.financial];
+  const COLUMNS = ['user_id', 'request_id', 'from_token_id', 'to_token_id', 'amount', 'receive_amount', 'from_price', 'to_price', 'rate', 'created_at'] as const;
+  const requestRead = compiled((userId: number, requestId: string) => db.selectFrom('flash_exchanges').selectAll()
+    .where('user_id', '=', userId).where('request_id', '=', requestId), 2);
+  const pricesRead = compiled((a: number, b: number) => db.selectFrom('tokens').select(['id', 'price_usd', 'price_updated_at']).where('id', 'in', [a, b]), 2);
+  const insertRow = compiled((...values: unknown[]) => db.insertInto('flash_exchanges')
+    .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as unknown as ExchangeRow)
+    .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing()).returningAll(), COLUMNS.length);
 
   async function toRecord(row: ExchangeRow): Promise<ExchangeRecord> {
     const tokens = await tokenMap(db);
@@ -73,7 +81,7 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
   }
 
   async function byRequest(userId: number, requestId: string): Promise<ExchangeRow | undefined> {
-    return db.selectFrom('flash_exchanges').selectAll().where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst();
+    return (await requestRead(db, userId, requestId)).rows[0];
   }
 
   /** A retry gets the first exchange back; the same id for another exchange is refused. */
@@ -88,8 +96,14 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
     return row;
   }
 
-  async function priceOf(tokenId: number): Promise<string> {
-    const row = await db.selectFrom('tokens').select(['price_usd', 'price_updated_at']).where('id', '=', tokenId).executeTakeFirst();
+  /** Both prices in one read. */
+  async function pricesOf(fromTokenId: number, toTokenId: number): Promise<[string, string]> {
+    const { rows } = await pricesRead(db, fromTokenId, toTokenId);
+    return [priceIn(rows, fromTokenId), priceIn(rows, toTokenId)];
+  }
+
+  function priceIn(rows: Array<{ id: number; price_usd: string; price_updated_at: number }>, tokenId: number): string {
+    const row = rows.find((r) => r.id === tokenId);
     if (!row || !new Decimal(row.price_usd).gt(0)) throw new Refusal('flashPriceUnavailable');
     if (settings.priceMaxAgeMs > 0 && now() - Number(row.price_updated_at) > settings.priceMaxAgeMs) throw new Refusal('flashPriceUnavailable');
     return row.price_usd;
@@ -122,38 +136,45 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
     async exchange(userId: number, input: ExchangeInput): Promise<ExchangeRecord> {
       const requestId = input.requestId.trim();
       if (!(await d.accounts.checkPassword(userId, input.password))) throw new Refusal('passwordWrong');
-      const first = await byRequest(userId, requestId);
-      if (first) return toRecord(same(first, input));
-      if (input.fromTokenId === input.toTokenId) throw new Refusal('flashPairInvalid');
-      if (!tokensOf.includes(input.fromTokenId) || !tokensOf.includes(input.toTokenId)) throw new Refusal('flashTokenInvalid');
-      const amount = readAmount(input.num, MAX_FRACTION_DIGITS, { invalid: 'flashAmountInvalid', decimals: 'flashAmountDecimals' });
-      const [fromPrice, toPrice] = await Promise.all([priceOf(input.fromTokenId), priceOf(input.toTokenId)]);
-      const receive = receiveOf(amount, fromPrice, toPrice);
-      if (receive.lte(0)) throw new Refusal('flashResultZero');
-      if (!withinTolerance(input.receiveAmount, receive)) throw new Refusal('flashPriceChanged');
-      const rate = new Decimal(fromPrice).div(toPrice).toDecimalPlaces(MAX_FRACTION_DIGITS, Decimal.ROUND_DOWN);
-
-      const at = now();
-      const made = await db.transaction().execute(async (trx) => {
-        const row = await trx.insertInto('flash_exchanges').values({
-          user_id: userId, request_id: requestId, from_token_id: input.fromTokenId, to_token_id: input.toTokenId,
-          amount, receive_amount: text(receive), from_price: fromPrice, to_price: toPrice, rate: text(rate), created_at: at,
-        }).onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing()).returningAll().executeTakeFirst();
-        if (!row) return undefined;
-        const ref = `flash:${row.id}`;
-        await ledger.applyIn(trx, [
-          { userId, accountType: AccountTypes.financial, tokenId: input.fromTokenId, delta: `-${amount}`, kind: FLASH_KIND, ref },
-          { userId, accountType: AccountTypes.financial, tokenId: input.toTokenId, delta: receive, kind: FLASH_KIND, ref },
-        ]);
-        return row;
-      });
+      // A request id already used is found when this attempt fails or meets its row, and the first exchange is read back.
+      let made: ExchangeRow | undefined;
+      try {
+        made = await attempt(userId, requestId, input);
+      } catch (err) {
+        const first = await byRequest(userId, requestId);
+        if (first) return toRecord(same(first, input));
+        throw err;
+      }
       if (made) return toRecord(made);
-      // the same request, racing with this one, wrote it first
+      // the same request, earlier or racing with this one, wrote it first
       const raced = await byRequest(userId, requestId);
       if (!raced) throw new Refusal('internal');
       return toRecord(same(raced, input));
     },
   };
+
+  async function attempt(userId: number, requestId: string, input: ExchangeInput): Promise<ExchangeRow | undefined> {
+    if (input.fromTokenId === input.toTokenId) throw new Refusal('flashPairInvalid');
+    if (!tokensOf.includes(input.fromTokenId) || !tokensOf.includes(input.toTokenId)) throw new Refusal('flashTokenInvalid');
+    const amount = readAmount(input.num, MAX_FRACTION_DIGITS, { invalid: 'flashAmountInvalid', decimals: 'flashAmountDecimals' });
+    const [fromPrice, toPrice] = await pricesOf(input.fromTokenId, input.toTokenId);
+    const receive = receiveOf(amount, fromPrice, toPrice);
+    if (receive.lte(0)) throw new Refusal('flashResultZero');
+    if (!withinTolerance(input.receiveAmount, receive)) throw new Refusal('flashPriceChanged');
+    const rate = new Decimal(fromPrice).div(toPrice).toDecimalPlaces(MAX_FRACTION_DIGITS, Decimal.ROUND_DOWN);
+
+    const at = now();
+    return db.transaction().execute(async (trx) => {
+      const [row] = (await insertRow(trx, userId, requestId, input.fromTokenId, input.toTokenId, amount, text(receive), fromPrice, toPrice, text(rate), at)).rows;
+      if (!row) return undefined;
+      const ref = `flash:${row.id}`;
+      await ledger.applyIn(trx, [
+        { userId, accountType: AccountTypes.financial, tokenId: input.fromTokenId, delta: `-${amount}`, kind: FLASH_KIND, ref },
+        { userId, accountType: AccountTypes.financial, tokenId: input.toTokenId, delta: receive, kind: FLASH_KIND, ref },
+      ]);
+      return row;
+    });
+  }
 }
 
 export type Exchange = ReturnType<typeof createExchange>;

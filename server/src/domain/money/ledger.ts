@@ -1,4 +1,5 @@
 import type { Db, Executor, DialectName } from '../../db/schema.js';
+import { CompiledQuery } from 'kysely';
 import { bulkWriter } from '../shared/bulk.js';
 import { Refusal } from '../shared/errors.js';
 import { Decimal, MAX_FRACTION_DIGITS, text } from './money.js';
@@ -44,12 +45,37 @@ const JOURNAL_TYPES = ['integer', 'integer', 'integer', 'text', 'text', 'text', 
 const BALANCE_INSERT = 'insert into balances (user_id, account_type, token_id, amount, updated_at) values';
 const BALANCE_KEY = 'on conflict (user_id, account_type, token_id)';
 
+const JOURNAL_INSERT = 'insert into journal (user_id, account_type, token_id, delta, balance_after, kind, ref, created_at) values';
+const JOURNAL_RETURNING = 'returning id, user_id, account_type, token_id, kind, ref, balance_after';
+const FEW = 50;
+
+type PostedRow = { id: number; user_id: number; account_type: number; token_id: number; kind: string; ref: string; balance_after: string };
+
+/** `(cast($1 as t1), ...), (...)` for `count` rows, numbering from `from`. */
+function tuples(types: readonly string[], count: number, from: number): string {
+  let n = from;
+  return Array.from({ length: count }, () => `(${types.map((t) => `cast($${++n} as ${t})`).join(', ')})`).join(', ');
+}
+
 export function createLedger(db: Db, dialect: DialectName, now: () => number): Ledger {
   const bulk = bulkWriter(dialect);
   const postgres = dialect === 'postgres';
+  // On PostgreSQL a payment's new balances and its journal entries are one statement: the rows are held already.
+  const combined = new Map<string, string>();
+  const writeBoth = async (trx: Executor, balances: unknown[][], entries: unknown[][]): Promise<PostedRow[]> => {
+    const key = `${balances.length}:${entries.length}`;
+    let text = combined.get(key);
+    if (!text) {
+      text = `with written as (${BALANCE_INSERT} ${tuples(BALANCE_TYPES, balances.length, 0)} `
+        + `${BALANCE_KEY} do update set amount = excluded.amount, updated_at = excluded.updated_at) `
+        + `${JOURNAL_INSERT} ${tuples(JOURNAL_TYPES, entries.length, balances.length * BALANCE_TYPES.length)} ${JOURNAL_RETURNING}`;
+      combined.set(key, text);
+    }
+    return (await trx.executeQuery<PostedRow>(CompiledQuery.raw(text, [...balances.flat(), ...entries.flat()]))).rows;
+  };
 
   /**
-   * Three statements for any number of movements: every movement of a
+   * Three statements for any number of movements, two on PostgreSQL for a few: every movement of a
    * sign-up or a payment runs inside a transaction that holds the database, so each statement
    * saved there is saved for every writer waiting behind it.
    */
@@ -84,11 +110,14 @@ export function createLedger(db: Db, dialect: DialectName, now: () => number): L
       current.set(keyOf(m), after);
       entries.push([m.userId, m.accountType, m.tokenId, text(delta), text(after), m.kind, m.ref ?? '', at]);
     }
-    await bulk(trx, BALANCE_INSERT, BALANCE_TYPES, keys.map((m) => [m.userId, m.accountType, m.tokenId, text(current.get(keyOf(m))!), at]),
-      `${BALANCE_KEY} do update set amount = excluded.amount, updated_at = excluded.updated_at`);
-    const posted = await bulk<{ id: number; user_id: number; account_type: number; token_id: number; kind: string; ref: string; balance_after: string }>(trx,
-      'insert into journal (user_id, account_type, token_id, delta, balance_after, kind, ref, created_at) values', JOURNAL_TYPES, entries,
-      'returning id, user_id, account_type, token_id, kind, ref, balance_after');
+    const written = keys.map((m) => [m.userId, m.accountType, m.tokenId, text(current.get(keyOf(m))!), at]);
+    let posted: PostedRow[];
+    if (postgres && written.length <= FEW && entries.length <= FEW) {
+      posted = await writeBoth(trx, written, entries);
+    } else {
+      await bulk(trx, BALANCE_INSERT, BALANCE_TYPES, written, `${BALANCE_KEY} do update set amount = excluded.amount, updated_at = excluded.updated_at`);
+      posted = await bulk<PostedRow>(trx, JOURNAL_INSERT, JOURNAL_TYPES, entries, JOURNAL_RETURNING);
+    }
     return posted.map((r) => ({
       id: Number(r.id), userId: Number(r.user_id), accountType: Number(r.account_type), tokenId: Number(r.token_id), kind: r.kind, ref: r.ref, balanceAfter: r.balance_after,
     }));

@@ -1,4 +1,6 @@
-import type { Executor } from '../../db/schema.js';
+import type { QueryResult, Selectable } from 'kysely';
+import type { Executor, TokensTable } from '../../db/schema.js';
+import { compiled } from '../../db/connect.js';
 import { Decimal } from './money.js';
 
 export interface TokenInfo {
@@ -9,8 +11,12 @@ export interface TokenInfo {
   priceUsd: string;
 }
 
+// every transfer and exchange names its tokens; the statement has no parameters, so one text serves every database
+let allTokens: ((exec: Executor) => Promise<QueryResult<Selectable<TokensTable>>>) | undefined;
+
 export async function listTokens(db: Executor): Promise<TokenInfo[]> {
-  const rows = await db.selectFrom('tokens').selectAll().orderBy('sort').orderBy('id').execute();
+  allTokens ??= compiled(() => db.selectFrom('tokens').selectAll().orderBy('sort').orderBy('id'), 0);
+  const { rows } = await allTokens(db);
   return rows.map((r) => ({ id: r.id, symbol: r.symbol, name: r.name, logo: r.logo, priceUsd: r.price_usd }));
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db, Executor, QuotesTable } from '../../db/schema.js';
+import { compiled } from '../../db/connect.js';
 import { Refusal } from '../shared/errors.js';
 import type { JobDef } from '../../jobs/runner.js';
 
@@ -41,6 +42,15 @@ const KEEP_MS = 24 * 3600_000;
  */
 export function createQuotes(d: { db: Db; now: () => number; ttlMs: number }) {
   const { db, now, ttlMs } = d;
+  const COLUMNS = ['id', 'user_id', 'purpose', 'subject', 'chain_type', 'src_type', 'token_id', 'amount', 'fee', 'fee_token_id',
+    'from_address', 'to_address', 'created_at', 'expires_at', 'used_at', 'used_ref'] as const;
+  const insert = compiled((...values: unknown[]) => db.insertInto('quotes')
+    .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as unknown as QuoteRow), COLUMNS.length);
+  const take = compiled((at: number, ref: string, id: string, userId: number, purpose: string, subject: string) => db.updateTable('quotes')
+    .set({ used_at: at, used_ref: ref })
+    .where('id', '=', id).where('user_id', '=', userId).where('purpose', '=', purpose)
+    .where('subject', '=', subject).where('used_at', 'is', null).where('expires_at', '>', at)
+    .returningAll(), 6);
 
   return {
     ttlMs,
@@ -65,7 +75,7 @@ export function createQuotes(d: { db: Db; now: () => number; ttlMs: number }) {
         used_at: null,
         used_ref: null,
       };
-      await exec.insertInto('quotes').values(row).execute();
+      await insert(exec, ...COLUMNS.map((c) => row[c]));
       return row;
     },
 
@@ -77,10 +87,7 @@ export function createQuotes(d: { db: Db; now: () => number; ttlMs: number }) {
       const id = use.id.trim().toLowerCase();
       if (!QUOTE_ID.test(id)) throw new Refusal('quoteMissing');
       const at = now();
-      const taken = await trx.updateTable('quotes').set({ used_at: at, used_ref: use.ref })
-        .where('id', '=', id).where('user_id', '=', use.userId).where('purpose', '=', use.purpose)
-        .where('subject', '=', use.subject).where('used_at', 'is', null).where('expires_at', '>', at)
-        .returningAll().executeTakeFirst();
+      const [taken] = (await take(trx, at, use.ref, id, use.userId, use.purpose, use.subject)).rows;
       if (taken) return taken;
       const row = await trx.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst();
       // Someone else's quote reads as no quote at all.

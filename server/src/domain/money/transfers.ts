@@ -3,6 +3,7 @@ import type { TransferRecord as TransferRecordSchema } from '@nerra/contract';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
 import type { Db, Executor } from '../../db/schema.js';
+import { compiled } from '../../db/connect.js';
 import type { TransferSettings } from '../../config.js';
 import type { Accounts } from '../accounts/accounts.js';
 import { formatTime } from '../shared/values.js';
@@ -133,6 +134,12 @@ export interface TransferDeps {
 
 export function createTransfers(d: TransferDeps) {
   const { db, quotes, chain, settings } = d;
+  const addressesOf = compiled((userId: number) => db.selectFrom('users').select(['address', 'address_hex']).where('id', '=', userId), 1);
+  const balancesOf = compiled((userId: number, accountType: number, tokenId: number, feeTokenId: number) => db.selectFrom('balances')
+    .select(['token_id', 'amount']).where('user_id', '=', userId).where('account_type', '=', accountType).where('token_id', 'in', [tokenId, feeTokenId]), 4);
+  const freeVltOf = compiled((userId: number) => db.selectFrom('users').select('can_withdraw_platform_token').where('id', '=', userId), 1);
+  const sendByRef = compiled((ref: string) => db.selectFrom('chain_transactions').selectAll().where('ref', '=', ref), 1);
+  const quoteByRef = compiled((ref: string) => db.selectFrom('quotes').select(['id']).where('used_ref', '=', ref), 1);
 
   function feeOf(srcType: number, chainCode: ChainCode, tokenId: number): { fee: string; feeTokenId: number } {
     const feeTokenId = NATIVE_TOKEN[chainCode];
@@ -142,13 +149,13 @@ export function createTransfers(d: TransferDeps) {
   }
 
   async function ownAddresses(userId: number): Promise<{ address: string; addressHex: string }> {
-    const u = await db.selectFrom('users').select(['address', 'address_hex']).where('id', '=', userId).executeTakeFirst();
+    const [u] = (await addressesOf(db, userId)).rows;
     if (!u) throw new Refusal('accountMissing');
     return { address: u.address, addressHex: u.address_hex };
   }
 
   /** Pair, then address, then precision: what the form asks for, before any balance is read. */
-  async function check(userId: number, form: TransferForm): Promise<Checked & { from: string }> {
+  async function check(userId: number, form: TransferForm): Promise<Checked & { from: string; ownOnChain: string }> {
     const srcType = form.srcType;
     const pairs = TRANSFER_PAIRS[srcType];
     if (!pairs) throw new Refusal('transferSourceInvalid');
@@ -168,30 +175,25 @@ export function createTransfers(d: TransferDeps) {
 
     const amount = readAmount(form.num, NETWORK_DECIMALS[form.dstType], { invalid: 'transferAmountInvalid', decimals: 'transferAmountDecimals' });
     const from = srcType === AccountTypes.financial ? d.serviceAddresses[chainCode] : ownOnChain;
-    return { srcType, dstType: form.dstType, tokenId, chain: chainCode, to: verdict.address, amount, from };
+    return { srcType, dstType: form.dstType, tokenId, chain: chainCode, to: verdict.address, amount, from, ownOnChain };
   }
 
   const subjectOf = (c: Checked) => `src:${c.srcType}:dst:${c.dstType}:token:${c.tokenId}:to:${c.to}:amount:${c.amount}`;
   const refOf = (userId: number, requestId: string) => `xfer:${userId}:${requestId}`;
 
-  async function balanceIn(exec: Executor, userId: number, accountType: number, tokenId: number): Promise<Decimal> {
-    const row = await exec.selectFrom('balances').select('amount')
-      .where('user_id', '=', userId).where('account_type', '=', accountType).where('token_id', '=', tokenId).executeTakeFirst();
-    return new Decimal(row?.amount ?? '0');
-  }
-
   /** The member's unlocked VLT, kept on the member row with every movement of the financial account's VLT. */
   async function freeVlt(exec: Executor, userId: number): Promise<Decimal> {
-    const row = await exec.selectFrom('users').select('can_withdraw_platform_token').where('id', '=', userId).executeTakeFirst();
+    const [row] = (await freeVltOf(exec, userId)).rows;
     return new Decimal(row?.can_withdraw_platform_token ?? '0');
   }
 
   async function figures(exec: Executor, userId: number, c: Checked, fee: { fee: string; feeTokenId: number }) {
-    const balance = await balanceIn(exec, userId, c.srcType, c.tokenId);
+    // the amount's token and the fee's in one read
+    const held = (await balancesOf(exec, userId, c.srcType, c.tokenId, fee.feeTokenId)).rows;
+    const balanceOf = (tokenId: number) => new Decimal(held.find((r) => r.token_id === tokenId)?.amount ?? '0');
+    const balance = balanceOf(c.tokenId);
     const feeInToken = fee.feeTokenId === c.tokenId && c.srcType !== AccountTypes.financial;
-    const fromFeeToken = feeInToken || c.srcType === AccountTypes.financial
-      ? balance
-      : await balanceIn(exec, userId, c.srcType, fee.feeTokenId);
+    const fromFeeToken = feeInToken || c.srcType === AccountTypes.financial ? balance : balanceOf(fee.feeTokenId);
     const amount = new Decimal(c.amount);
     const feeAmount = new Decimal(fee.fee);
     // only unlocked platform tokens leave the financial account ("All" offers no more)
@@ -232,9 +234,9 @@ export function createTransfers(d: TransferDeps) {
   /** The first outcome of a request id, when the request names the same quote; another quote under that id is refused. */
   async function earlier(userId: number, requestId: string, quoteId: string): Promise<TransferRecord | undefined> {
     const ref = refOf(userId, requestId);
-    const row = await db.selectFrom('chain_transactions').selectAll().where('ref', '=', ref).executeTakeFirst();
+    const [row] = (await sendByRef(db, ref)).rows;
     if (!row) return undefined;
-    const quote = await db.selectFrom('quotes').select(['id']).where('used_ref', '=', ref).executeTakeFirst();
+    const [quote] = (await quoteByRef(db, ref)).rows;
     if (!quote || quote.id !== quoteId.trim().toLowerCase()) throw new Refusal('requestIdReused');
     return toRecord(row, quote.id, row.chain_type === 1 ? 7 : 8);
   }
@@ -290,15 +292,14 @@ export function createTransfers(d: TransferDeps) {
     async transfer(userId: number, input: TransferInput): Promise<TransferRecord> {
       const requestId = input.requestId.trim();
       if (!(await d.accounts.checkPassword(userId, input.password))) throw new Refusal('passwordWrong');
-      const first = await earlier(userId, requestId, input.quoteId);
-      if (first) return first;
-      const c = await check(userId, input);
       const ref = refOf(userId, requestId);
-      const own = await ownAddresses(userId);
-      const toOwnWeb3 = c.to === (c.chain === 1 ? own.address : own.addressHex);
-
+      // A request id already used is found when this attempt fails: its send holds the ref (unique)
+      // and its quote, so a repeat cannot get through; the first outcome is then read back.
       let row: ChainTransactionRow;
+      let c: Awaited<ReturnType<typeof check>>;
       try {
+        c = await check(userId, input);
+        const toOwnWeb3 = c.to === c.ownOnChain;
         row = await db.transaction().execute(async (trx) => {
           const quote = await quotes.consume(trx, { id: input.quoteId, userId, purpose: TRANSFER_PURPOSE, subject: subjectOf(c), ref });
           const fee = { fee: quote.fee, feeTokenId: quote.fee_token_id };
@@ -312,7 +313,7 @@ export function createTransfers(d: TransferDeps) {
           });
         });
       } catch (err) {
-        // the same request, racing with this one, may have sent first
+        // an earlier or racing request under the same id may have sent first
         const raced = await earlier(userId, requestId, input.quoteId);
         if (raced) return raced;
         throw err;
