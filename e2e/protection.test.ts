@@ -233,6 +233,11 @@ test.describe('hidden balances', () => {
     expect(said.split(', ').slice(1).map((part) => part.split(' ').slice(1).join(' '))).toEqual(values.map(() => '****'));
     await orders.locator('[data-tap="0"]').click();
     await expect(orders.locator('[data-tip]')).toContainText('****');
+    // the first level's tip hangs inwards: none of it leaves the card
+    const card = (await orders.boundingBox())!;
+    const tipBox = (await orders.locator('div[data-tip]').boundingBox())!;
+    expect(tipBox.x).toBeGreaterThanOrEqual(card.x);
+    expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(card.x + card.width);
     await shot(page, 'protection-hidden-team');
 
     await openRoute(page, '/pages/tabbar/me/setting/inviteLog');
