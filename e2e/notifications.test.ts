@@ -60,8 +60,8 @@ test('the service worker installs, and the app reopens offline to its drawn home
   await expect(page.locator('.home__label')).toHaveText(de['team.index.text.totalAsset']);
   // a tab the member had not opened yet comes from the cache too, with its texts
   await page.locator('[data-tab="3"]').click();
-  await expect(page.locator('[data-row="notifications"] .row__title')).toHaveText(de['notification.page.title']);
-  await expect(page.locator('[data-row="version"] .row__title')).toContainText(de['me.setting.menu.title4']);
+  await expect(page.locator('[data-row="notifications"] .nx-row__title')).toHaveText(de['notification.page.title']);
+  await expect(page.locator('[data-row="version"] .nx-row__title')).toContainText(de['me.setting.menu.title4']);
   await shot(page, 'notifications-offline-me');
   await context.setOffline(false);
 });
