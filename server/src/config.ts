@@ -404,6 +404,8 @@ function rpcChain(env: NodeJS.ProcessEnv, chain: 'BSC' | 'TRON'): RpcChainSettin
   const start = (env[`${chain}_START_BLOCK`] ?? '').trim();
   const logChunk = positiveInt(env.BSC_LOG_CHUNK, 'BSC_LOG_CHUNK', 1000);
   if (logChunk > 5000) throw new ConfigError('BSC_LOG_CHUNK must be between 1 and 5000');
+  // the watcher reads one chunk past the settled blocks: a smaller chunk would never reach the head
+  if (chain === 'BSC' && logChunk < confirmations) throw new ConfigError('BSC_LOG_CHUNK must be at least BSC_CONFIRMATIONS');
   const apiKey = chain === 'TRON' ? (env.TRON_API_KEY ?? '').trim() || undefined : undefined;
   return {
     url, apiKey, confirmations, logChunk,

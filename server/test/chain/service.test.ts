@@ -291,6 +291,7 @@ describe('chain settings', () => {
     [{ ...base, BSC_CONFIRMATIONS: '0' }, 'BSC_CONFIRMATIONS'],
     [{ ...base, BSC_START_BLOCK: '-4' }, 'BSC_START_BLOCK'],
     [{ ...base, BSC_LOG_CHUNK: '100000' }, 'BSC_LOG_CHUNK'],
+    [{ ...base, BSC_LOG_CHUNK: '10', BSC_CONFIRMATIONS: '15' }, 'BSC_LOG_CHUNK must be at least BSC_CONFIRMATIONS'],
     [{ ...base, BSC_HOT_WALLET_KEY_FILE: '/nonexistent/key' }, 'BSC_HOT_WALLET_KEY_FILE'],
     [{ ...base, BSC_HOT_WALLET_KEY_FILE: keyFile, FINANCIAL_BSC_ADDRESS: '0x' + '2'.repeat(40) }, 'FINANCIAL_BSC_ADDRESS'],
     [{ TRON_API_URL: 'http://127.0.0.1:1/', CHAIN_ADAPTER: 'rpc', TRON_TOKENS: 'VLT=T' + 'x'.repeat(33) }, 'TRON_TOKENS'],
