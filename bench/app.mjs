@@ -36,7 +36,7 @@ function entryBytes(dir, extraChunks = []) {
 }
 
 /** The lazy chunks the login route pulls in (its view and styles), found from the build manifest. */
-function loginChunks(dir) {
+function loginChunks(dir, sources = ['src/pages/auth/login.vue', 'src/pages/tabbar/team/index.vue']) {
   const manifest = JSON.parse(readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8'));
   const seen = new Set();
   const out = [];
@@ -47,7 +47,7 @@ function loginChunks(dir) {
     out.push('/' + m.file, ...(m.css ?? []).map((c) => '/' + c));
     for (const i of m.imports ?? []) walk(i);
   };
-  for (const key of Object.keys(manifest)) if (key.endsWith('src/pages/auth/login.vue') || key.endsWith('src/pages/tabbar/team/index.vue')) walk(key);
+  for (const key of Object.keys(manifest)) if (sources.some((s) => key.endsWith(s))) walk(key);
   return out;
 }
 
@@ -189,6 +189,8 @@ export async function benchApp({ runs = 9, appDir, outDir = path.join(os.tmpdir(
   await build({ root: path.join(root, 'bench/blank'), configFile: false, plugins: [vue()], define: VUE_FLAGS, logLevel: 'warn', build: { outDir: blankOut, emptyOutDir: true, target: 'es2020' } });
 
   const appBytes = entryBytes(appOut, loginChunks(appOut));
+  // what the app needs before it can take over the login screen: its entry, the login view and the English texts every screen falls back to
+  const loginEntry = entryBytes(appOut, loginChunks(appOut, ['src/pages/auth/login.vue', 'src/locale/en.json']));
   const blankBytes = entryBytes(blankOut);
   const html = readFileSync(path.join(appOut, 'index.html'), 'utf8');
   const copies = staticCopies(html, RETURNING_LOCALE);
@@ -218,7 +220,7 @@ export async function benchApp({ runs = 9, appDir, outDir = path.join(os.tmpdir(
         }
       }
     }
-    return { appBytes, blankBytes, ms: out };
+    return { appBytes, blankBytes, loginEntry, ms: out };
   } finally {
     await browser.close();
     a.server.close();

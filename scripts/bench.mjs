@@ -21,6 +21,7 @@ else {
   const m = a.ms;
   const ratio = ratioOfMedians;
   row('first screen page + entry JS+CSS (gzip)', kb(a.appBytes.total), kb(a.blankBytes.total) + ' blank Vue', `${(a.appBytes.total / a.blankBytes.total).toFixed(2)}x`, '<= 110 kB', a.appBytes.total <= 110 * 1024);
+  row('login screen entry JS+CSS (gzip), the app before it takes over', kb(a.loginEntry.js + a.loginEntry.css), '', '', '<= 57 kB', a.loginEntry.js + a.loginEntry.css <= 57 * 1024);
   rows.push({ figure: 'static copy of the first screen painted, CPU 4x slower', value: withSpread(m.staticLogin), baseline: withSpread(m.blank) + ' blank Vue', ratio: `${ratio(m.staticLogin, m.blank).toFixed(2)}x`, budget: '(the limit)', ok: '' });
   row('first screen painted, CPU 4x slower', withSpread(m.app), withSpread(m.staticLogin) + ' static copy', `${ratio(m.app, m.staticLogin).toFixed(2)}x (${ratio(m.app, m.blank).toFixed(2)}x blank Vue)`, '<= 1.1x static copy', ratio(m.app, m.staticLogin) <= 1.1);
   row('tap on "Create CHAIN ID" until registration painted', withSpread(m.interactive), withSpread(m.blank) + ' blank Vue', `${ratio(m.interactive, m.blank).toFixed(2)}x`, '<= 1.5x blank', ratio(m.interactive, m.blank) <= 1.5);
