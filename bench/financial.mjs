@@ -88,7 +88,7 @@ async function ledgerBalances(db, Decimal) {
 }
 
 /** The daily yield job over `count` running orders, beside one transaction that writes as many journal rows. */
-export async function benchDailyYield({ count = 100_000, perMember = 5 } = {}) {
+async function dailyYieldRound({ count, perMember }) {
   const { Decimal } = await server('domain/money/money.js');
   const { DAILY_YIELD } = await server('jobs/dailyYield.js');
   const started = Date.parse('2025-06-01T08:00:00Z');
@@ -120,16 +120,25 @@ export async function benchDailyYield({ count = 100_000, perMember = 5 } = {}) {
   const second = await jobs.runOnce(DAILY_YIELD);
   const balanced = await ledgerBalances(db, Decimal);
   await app.close();
+  return { yieldMs, journalMs, balanced, paidOnce: first.result?.days === count && second.result?.days === 0 };
+}
 
-  const paidOnce = first.result?.days === count && second.result?.days === 0;
-  const ratio = yieldMs / journalMs;
+/** The daily yield's row: the median of `rounds` rounds, each the job beside its own baseline. */
+export async function benchDailyYield({ count = 100_000, perMember = 5, rounds = 3 } = {}) {
+  const { ratioOfMedians, withSpread, summary } = await import('./stats.mjs');
+  const results = [];
+  for (let i = 0; i < rounds; i++) results.push(await dailyYieldRound({ count, perMember }));
+  const yieldMs = results.map((r) => r.yieldMs);
+  const journalMs = results.map((r) => r.journalMs);
+  const ratio = ratioOfMedians(yieldMs, journalMs);
+  const each = summary(results.map((r) => r.yieldMs / r.journalMs));
   return [{
     name: `daily yield over ${count.toLocaleString('en')} running orders (SQLite)`,
-    value: `${Math.round(yieldMs)} ms`,
-    baseline: `${Math.round(journalMs)} ms for ${count.toLocaleString('en')} journal rows in one transaction`,
-    ratio: `${ratio.toFixed(2)}x`,
+    value: withSpread(yieldMs, 'ms', 0),
+    baseline: `${withSpread(journalMs, 'ms', 0)} for ${count.toLocaleString('en')} journal rows in one transaction`,
+    ratio: `${ratio.toFixed(2)}x (${each.min.toFixed(2)}–${each.max.toFixed(2)})`,
     budget: '<= 3x; books balance; a second run pays nothing',
-    met: ratio <= 3 && balanced && paidOnce,
+    met: ratio <= 3 && results.every((r) => r.balanced && r.paidOnce),
   }];
 }
 

@@ -12,6 +12,7 @@ import { CYCLE_MS } from '../src/domain/team/platformToken.js';
 import { writeRule } from '../src/domain/team/rewardRules.js';
 import { createDelivery, MAX_ATTEMPTS } from '../src/domain/notifications/delivery.js';
 import { PUSH_DELIVERY } from '../src/domain/notifications/index.js';
+import type { NewEvent } from '../src/domain/notifications/events.js';
 import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { DAILY_YIELD } from '../src/jobs/dailyYield.js';
 import { PLATFORM_UNLOCK } from '../src/jobs/rewards.js';
@@ -97,6 +98,15 @@ describe('member events are written with the money change', () => {
     await confirmations();
     expect(await kinds()).toEqual(['depositConfirmed', 'depositSeen']);
     expect(await t.app.nerra.ledger.balance(a.user.id, 7, 1)).toBe('5');
+  });
+
+  it('counts only the events it wrote: a key already written counts none', async () => {
+    const { db, notifications } = t.app.nerra;
+    const event: NewEvent = { userId: a.user.id, kind: 'yieldPaid', key: 'yieldPaid:1:2025-06-02', amount: '1.5', ref: '1', accountType: 1, tokenId: 2, at: t.app.nerra.now() };
+    const write = (rows: NewEvent[]) => db.transaction().execute((trx) => notifications.events.write(trx, rows));
+    expect(await write([event, { ...event, key: 'yieldPaid:2:2025-06-02', ref: '2' }])).toBe(2);
+    expect(await write([event, { ...event, key: 'yieldPaid:3:2025-06-02', ref: '3' }])).toBe(1);
+    expect((await events(a.user.id)).map((e) => e.ref)).toEqual(['1', '2', '3']);
   });
 
   it('tells of a daily yield once a day, of rewards paid in money and of unlocks, and not of the daily sign-in', async () => {

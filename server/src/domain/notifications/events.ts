@@ -91,10 +91,9 @@ export function createMemberEvents(d: { db: Db; dialect: DialectName; now: () =>
       if (e.chain) params.chain = e.chain;
       return [e.userId, e.kind, e.key, JSON.stringify(params), e.ref, e.accountType, e.tokenId, e.at, 'pending', e.at];
     });
-    const written = await bulk<{ id: number }>(trx,
+    return bulk.count(trx,
       'insert into member_events (user_id, kind, key, params, ref, account_type, token_id, created_at, push_state, push_due_at) values',
-      EVENT_COLUMNS, rows, 'on conflict (key) do nothing returning id');
-    return written.length;
+      EVENT_COLUMNS, rows, 'on conflict (key) do nothing');
   }
 
   async function records(locale: string, rows: Array<{ id: number; kind: string; params: string; ref: string; account_type: number; token_id: number; created_at: number | string; read_at: number | string | null }>): Promise<NotificationRecord[]> {

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type QueryResult } from 'kysely';
 import type { DialectName, Executor } from '../../db/schema.js';
 
 const CHUNK = 500;
@@ -10,8 +10,7 @@ const CHUNK = 500;
  */
 export function bulkWriter(dialect: DialectName) {
   const statements = new Map<string, string>();
-  return async function bulk<R>(trx: Executor, head: string, types: readonly string[], rows: unknown[][], tail = ''): Promise<R[]> {
-    const out: R[] = [];
+  async function run(trx: Executor, head: string, types: readonly string[], rows: unknown[][], tail: string, each: (result: QueryResult<unknown>) => void): Promise<void> {
     for (let i = 0; i < rows.length; i += CHUNK) {
       const chunk = rows.slice(i, i + CHUNK);
       const key = `${chunk.length}\u0000${head}\u0000${tail}`;
@@ -27,11 +26,21 @@ export function bulkWriter(dialect: DialectName) {
       }
       const params: unknown[] = [];
       for (const row of chunk) for (const value of row) params.push(value);
-      const result = await trx.executeQuery<R>(CompiledQuery.raw(text, params));
-      out.push(...result.rows);
+      each(await trx.executeQuery(CompiledQuery.raw(text, params)));
     }
+  }
+  async function bulk<R>(trx: Executor, head: string, types: readonly string[], rows: unknown[][], tail = ''): Promise<R[]> {
+    const out: R[] = [];
+    await run(trx, head, types, rows, tail, (result) => out.push(...(result.rows as R[])));
     return out;
+  }
+  /** The same statements, counting the rows they wrote: a writer that needs no row back spares the database returning them. */
+  bulk.count = async (trx: Executor, head: string, types: readonly string[], rows: unknown[][], tail = ''): Promise<number> => {
+    let written = 0;
+    await run(trx, head, types, rows, tail, (result) => { written += Number(result.numAffectedRows ?? 0n); });
+    return written;
   };
+  return bulk;
 }
 
 export type BulkWriter = ReturnType<typeof bulkWriter>;
