@@ -8,6 +8,8 @@ import { warmUi } from './platform/ui';
 import { ROUTES, isRouteUrl, loadedScreen, screenLoader } from './routes';
 import { elementAt, firstScreenOf, installSessionExpiry, launchSession, openFirstScreen, placeOf, rememberFirstScreen } from './launch';
 import { log } from './utils/log';
+import { lockMarked } from './utils/lockMark';
+import { loadLockScreen } from './components/lockScreenView';
 import { browserAddressBar, takeInviteFromAddress } from './components/inviteLink';
 import './styles/theme.css';
 import { takeNotificationFromAddress } from './swMessages';
@@ -25,6 +27,8 @@ async function launch() {
   installPlatform(createAppPlatform(stack));
   installSessionExpiry();
   const p = platform();
+  // with a PIN set the cover is drawn with the first screen, so its code is needed before it
+  const lockReady = lockMarked() ? loadLockScreen() : null;
 
   await launchSession();
   performance.mark('nerra:launched');
@@ -38,6 +42,7 @@ async function launch() {
   // A tap the page answered by drawing the screen it opens: the app opens that screen before its first draw.
   const opened = expected && firstScreen?.opened ? `/${firstScreen.opened}` : null;
   if (opened && isRouteUrl(opened)) await screenLoader(opened.slice(1))?.().catch(() => undefined);
+  await lockReady;
   openFirstScreen(stack);
   const place = tapped && !opened ? placeOf(tapped, root) : null;
   firstScreen?.settle();
@@ -53,6 +58,8 @@ async function launch() {
   rememberFirstScreen();
   // after the first screen has answered its member, not competing with it
   afterFirstPaint(() => setTimeout(warmUi, 300));
+  // without the mark the lock is read all the same, in case its record outlived the mark
+  afterFirstPaint(() => void loadLockScreen());
   const openNotification = (id: number) => stack.push(routeUrl('/pages/tabbar/me/notifications/index', { open: id }));
   if (isNative()) void import('./platform/push').then((m) => m.push().onOpen(openNotification));
   else {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isRouteName, routeName, routePathFromName, routeUrl, type RoutePath } from './routeNames';
-import { isRoutePath, isRouteUrl, ROUTES } from './routes';
+import { isRoutePath, isRouteUrl, ROUTES, screenLoader, screenTable } from './routes';
 
 describe('route names and addresses', () => {
   it('gives every route a name that leads back to its path', () => {
@@ -35,5 +35,14 @@ describe('route names and addresses', () => {
       '/pages/auth/face?target=pages_auth_login&params=%7B%22p%22%3A%22a%26b%3Dc%20%23%25%2B%22%7D&n=0',
     );
     expect(routeUrl('/pages/auth/login')).toBe('/pages/auth/login');
+  });
+});
+
+describe('the screens of the table', () => {
+  it('have a view for every route, fetched with the table of screens but for the first ones', async () => {
+    const views = await screenTable();
+    const missing = ROUTES.filter(({ path }) => !screenLoader(path) || !(`./${path}.vue` in views || path === 'pages/auth/login' || path === 'pages/tabbar/team/index'));
+    expect(missing).toEqual([]);
+    expect(screenLoader('pages/auth/nowhere')).toBeUndefined();
   });
 });

@@ -115,21 +115,41 @@ export function isRouteUrl(value: string): value is RouteUrl {
   return isRoutePath(q < 0 ? value : value.slice(0, q));
 }
 
-/** A screen exists for a route once its view file is in pages/ at the route's own path. */
-const views = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/auth/login.vue', '!./pages/tabbar/team/index.vue']);
-
 /** The two screens a launch can open first come with the app itself, so nothing is fetched before drawing. */
 const firstViews = import.meta.glob<{ default: Component }>(['./pages/auth/login.vue', './pages/tabbar/team/index.vue'], { eager: true });
 const arrived = new Map<string, Component>(
   Object.entries(firstViews).map(([file, m]) => [file.slice(2, -4), m.default]),
 );
 
+type Views = typeof import('./screens').views;
+let views: Promise<Views> | undefined;
+
+/**
+ * The table of every other screen's code, which with each screen's list of chunks is larger than
+ * most screens: the first screen is drawn without it. A failed fetch is not kept.
+ */
+export function screenTable(): Promise<Views> {
+  views ??= import('./screens').then(
+    (m) => m.views,
+    (err) => {
+      views = undefined;
+      throw err;
+    },
+  );
+  return views;
+}
+
 export function screenLoader(path: string): (() => Promise<{ default: Component }>) | undefined {
   const first = firstViews[`./${path}.vue`];
   if (first) return async () => first;
-  const load = byPath.has(path) ? views[`./${path}.vue`] : undefined;
-  if (!load) return undefined;
-  return () => load().then((m) => (arrived.set(path, m.default), m));
+  if (!byPath.has(path)) return undefined;
+  return async () => {
+    const load = (await screenTable())[`./${path}.vue`];
+    if (!load) throw new Error(`no view for ${path}`);
+    const m = await load();
+    arrived.set(path, m.default);
+    return m;
+  };
 }
 
 /** A screen already fetched, which can therefore be shown without waiting. */

@@ -1,22 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
-import { createRecipientCheck, lookAlikeWarning, signedInElsewhereText } from './transferProtection';
-
-const zone = process.env.TZ;
-afterEach(() => {
-  process.env.TZ = zone;
-});
-
-describe('the sign-in notice', () => {
-  it('says when, in the device\'s own time, with the date only when it was not today', () => {
-    setupScreenTest();
-    process.env.TZ = 'Asia/Tokyo';
-    const now = new Date(Date.UTC(2027, 0, 3, 14, 30));
-    expect(signedInElsewhereText('2027-01-03 14:05:09', now)).toBe('Your account was signed in on another device at 23:05');
-    expect(signedInElsewhereText('2027-01-02 14:05:09', now)).toBe('Your account was signed in on another device at 02/01/2027 23:05');
-    expect(signedInElsewhereText('soon', now)).toBeNull();
-  });
-});
+import { createRecipientCheck, lookAlikeWarning } from './transferProtection';
 
 describe('what the review sheet knows of a recipient', () => {
   it('tells a held entry, a first send and a look-alike from the book and the recent list', async () => {

@@ -18,22 +18,6 @@ export function lookAlikeWarning(found: LookAlike): string {
   return t(key).replace('{name}', found.like.name || short(found.like.address)).replace('{address}', short(found.like.address));
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/**
- * The login screen's line when a sign-in on another device retired this one's session: the
- * server's moment (UTC) in the device's own time, the date left out when it was today.
- */
-export function signedInElsewhereText(serverTime: string, now = new Date()): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(serverTime);
-  if (!m) return null;
-  const at = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]));
-  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  const today = at.toDateString() === now.toDateString();
-  const shown = today ? clock : `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()} ${clock}`;
-  return t('protection.signedInElsewhere').replace('{time}', shown);
-}
-
 export const CHECKED_TEXT = 'protection.transfer.checked';
 export const FIRST_TRANSFER_TEXT = 'protection.transfer.first';
 

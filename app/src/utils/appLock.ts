@@ -6,6 +6,7 @@ import { t } from '@/locale';
 import { api } from './api';
 import { signOut } from './appUtil';
 import { globalData, isSignedIn } from './session';
+import { LOCK_MARK } from './lockMark';
 
 export const PIN_LENGTH = 6;
 export const MAX_PIN_FAILURES = 5;
@@ -16,11 +17,7 @@ export const DEFAULT_AWAY_MINUTES: AwayMinutes = 1;
 export const PIN_ITERATIONS = 310_000;
 
 export const LOCK_STORAGE_KEY = 'appLock';
-/**
- * A plain mark that a PIN is set, holding nothing else: the launch reads it before protected
- * storage answers, so the app is covered from its first frame.
- */
-export const LOCK_MARK = 'nerra.lockSet';
+export { LOCK_MARK };
 
 /** What protected storage keeps of the lock. The PIN itself is never kept, only its salted hash. */
 export interface LockRecord {

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, setupScreenTest, signedIn } from '@/test/harness';
 import type { FakePlatform } from '@/platform/fake';
 import { globalData } from '@/utils/session';
-import { createLoginScreen } from './login.screen';
+import { createLoginScreen, signedInElsewhereText } from './login.screen';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -39,5 +39,20 @@ describe('login screen', () => {
       '/pages/auth/registerByIdChainPro',
       '/pages/auth/importByPrivateKeyPro',
     ]);
+  });
+});
+
+const zone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = zone;
+});
+
+describe('the sign-in notice', () => {
+  it('says when, in the device\'s own time, with the date only when it was not today', () => {
+    process.env.TZ = 'Asia/Tokyo';
+    const now = new Date(Date.UTC(2027, 0, 3, 14, 30));
+    expect(signedInElsewhereText('2027-01-03 14:05:09', now)).toBe('Your account was signed in on another device at 23:05');
+    expect(signedInElsewhereText('2027-01-02 14:05:09', now)).toBe('Your account was signed in on another device at 02/01/2027 23:05');
+    expect(signedInElsewhereText('soon', now)).toBeNull();
   });
 });

@@ -3,7 +3,6 @@ import { t } from '@/locale';
 import { HOME_TAB, type RoutePath } from '@/routeNames';
 import { appUtil, signOut } from '@/utils/appUtil';
 import { globalData } from '@/utils/session';
-import { signedInElsewhereText } from '@/components/transferProtection';
 
 function decodedQuery(value: string | undefined): string {
   try {
@@ -11,6 +10,22 @@ function decodedQuery(value: string | undefined): string {
   } catch {
     return '';
   }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The login screen's line when a sign-in on another device retired this one's session: the
+ * server's moment (UTC) in the device's own time, the date left out when it was today.
+ */
+export function signedInElsewhereText(serverTime: string, now = new Date()): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(serverTime);
+  if (!m) return null;
+  const at = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]));
+  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const today = at.toDateString() === now.toDateString();
+  const shown = today ? clock : `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()} ${clock}`;
+  return t('protection.signedInElsewhere').replace('{time}', shown);
 }
 
 export const LANGUAGE_SCREEN = '/pages/tabbar/me/setting/switchLanguage' satisfies RoutePath;
