@@ -3,7 +3,7 @@
 // catalogue reads against hello, and concurrent redemptions on SQLite and PostgreSQL.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { load } from './load.mjs';
+import { readRates } from './load.mjs';
 
 const DAY_MS = 86_400_000;
 // `npm run bench` builds the server into server/dist; a build elsewhere can be named for a trial run.
@@ -214,20 +214,14 @@ export async function benchCatalogueReads({ durationMs = 4000 } = {}) {
     listFinancialStrategy: '/api/financial/v1/listFinancialStrategy?page_num=1&page_size=100',
   };
   try {
-    await load({ url: base + '/hello', headers, durationMs: 1000 });
-    for (const path of Object.values(routes)) await load({ url: base + path, headers, durationMs: 1000 });
-    const hello = await load({ url: base + '/hello', headers, durationMs });
-    const results = {};
-    for (const [name, path] of Object.entries(routes)) results[name] = await load({ url: base + path, headers, durationMs });
-    const helloAgain = await load({ url: base + '/hello', headers, durationMs });
-    const helloRps = (hello.rps + helloAgain.rps) / 2;
-    return Object.entries(results).map(([name, r]) => ({
+    const r = await readRates(base, headers, routes, durationMs);
+    return Object.keys(routes).map((name) => ({
       name: `${name} req/s, p99 (50 conns)`,
-      value: `${Math.round(r.rps)} /s, ${r.p99.toFixed(1)} ms`,
-      baseline: `${Math.round(helloRps)} /s hello`,
-      ratio: `${(r.rps / helloRps).toFixed(2)}x`,
+      value: r[name].text,
+      baseline: `${r.baseline.text} hello`,
+      ratio: `${r[name].ratio.toFixed(2)}x`,
       budget: '>= 0.4x hello',
-      met: r.rps / helloRps >= 0.4 && r.errors === 0,
+      met: r[name].ratio >= 0.4 && r[name].errors === 0,
     }));
   } finally {
     child.send({ type: 'stop' });

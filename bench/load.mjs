@@ -75,3 +75,32 @@ export async function load({ url, headers = {}, connections = 50, durationMs = 4
   const pct = (p) => all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] ?? NaN;
   return { rps: all.length / elapsed, p50: pct(50), p99: pct(99), errors: results.reduce((n, r) => n + r.errors, 0), count: all.length };
 }
+
+const asRoute = (route, headers) => (typeof route === 'string' ? { path: route, headers } : { headers, ...route });
+
+/**
+ * Each route under load in turn, in `rounds` rounds, with the baseline before and after the others
+ * in each round so that a drift of the machine shows. A route is a path, or a path with headers
+ * of its own. Every figure is the median of the rounds, every `ratio` the median of the rounds' own
+ * ratios to the baseline, and `ratioOf(a, b)` the same between any two routes.
+ */
+export async function readRates(base, headers, routes, durationMs, baseline = '/hello', { rounds: count = 3, warmMs = 1000 } = {}) {
+  const { median, rounds } = await import('./stats.mjs');
+  const named = Object.entries(routes).map(([name, route]) => [name, asRoute(route, headers)]);
+  const start = asRoute(baseline, headers);
+  const run = (r, ms) => load({ url: base + r.path, headers: r.headers, durationMs: ms });
+  await run(start, warmMs);
+  for (const [, r] of named) await run(r, warmMs);
+  const each = Object.fromEntries(named.map(([name]) => [name, []]));
+  each.baseline = [];
+  for (let round = 0; round < count; round++) {
+    const before = await run(start, durationMs);
+    for (const [name, r] of named) each[name].push(await run(r, durationMs));
+    const after = await run(start, durationMs);
+    each.baseline.push({ ...before, rps: (before.rps + after.rps) / 2, p99: Math.max(before.p99, after.p99), errors: before.errors + after.errors });
+  }
+  const ratioOf = (a, b) => median(each[a].map((x, i) => x.rps / each[b][i].rps));
+  const results = { baseline: rounds(each.baseline), ratioOf };
+  for (const [name] of named) results[name] = { ...rounds(each[name]), ratio: ratioOf(name, 'baseline') };
+  return results;
+}

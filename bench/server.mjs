@@ -1,7 +1,7 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { load } from './load.mjs';
+import { load, readRates } from './load.mjs';
 import { median, rounds, withSpread } from './stats.mjs';
 
 const DIST = process.env.NERRA_SERVER_DIST ? new URL(`file://${process.env.NERRA_SERVER_DIST.replace(/\/?$/, '/')}`) : new URL('../server/dist/', import.meta.url);
@@ -31,27 +31,6 @@ async function startChild(databaseUrl) {
   const base = `http://127.0.0.1:${port}`;
   const headers = { Authorization: `Bearer ${token}`, Jwt: '1', Locale: 'en', 'Content-Type': 'application/json' };
   return { child, base, headers };
-}
-
-/**
- * Each route under load in turn, in three rounds, with the baseline before and after the others in
- * each so that a drift of the machine shows. Every figure is the median of the rounds, and every
- * `ratio` the median of the rounds' own ratios to the baseline.
- */
-async function readRates(base, headers, routes, durationMs, baseline = '/hello') {
-  await load({ url: base + baseline, headers, durationMs: 1000 });
-  for (const path of Object.values(routes)) await load({ url: base + path, headers, durationMs: 1000 });
-  const each = Object.fromEntries(Object.keys(routes).map((name) => [name, []]));
-  const baselines = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const before = await load({ url: base + baseline, headers, durationMs });
-    for (const [name, path] of Object.entries(routes)) each[name].push(await load({ url: base + path, headers, durationMs }));
-    const after = await load({ url: base + baseline, headers, durationMs });
-    baselines.push({ ...before, rps: (before.rps + after.rps) / 2, errors: before.errors + after.errors });
-  }
-  const results = { baseline: rounds(baselines) };
-  for (const [name, xs] of Object.entries(each)) results[name] = { ...rounds(xs), ratio: median(xs.map((x, i) => x.rps / baselines[i].rps)) };
-  return results;
 }
 
 /** The machine's argon2id hashes per second with all cores busy, in a process of its own. */

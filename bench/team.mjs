@@ -5,8 +5,7 @@
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { load } from './load.mjs';
-import { median, rounds } from './stats.mjs';
+import { readRates } from './load.mjs';
 
 const SERVER_DIST = process.env.NERRA_SERVER_DIST || fileURLToPath(new URL('../server/dist/', import.meta.url));
 const fromDist = (file) => import(pathToFileURL(join(SERVER_DIST, file)).href);
@@ -36,30 +35,17 @@ export async function benchTeam({ durationMs = 3000, databaseUrl } = {}) {
   const base = `http://127.0.0.1:${port}`;
   const census = '/api/user/v1/getUserTeamCensus';
   const orders = '/api/user/v1/getUserTeamOrderCensus';
-  const runs = [
-    ['hello', '/hello', small],
-    ['smallCensus', census, small],
-    ['bigCensus', census, big],
-    ['smallOrders', orders, small],
-    ['bigOrders', orders, big],
-  ];
   try {
-    for (const [, path, token] of runs) await load({ url: base + path, headers: headersFor(token), durationMs: 800 });
-    // three rounds, each with the baseline before and after the others, so that a drift of the machine shows in neither
-    const each = Object.fromEntries(runs.map(([name]) => [name, []]));
-    const helloRounds = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const r = {};
-      for (const [name, path, token] of runs) r[name] = await load({ url: base + path, headers: headersFor(token), durationMs });
-      const helloAgain = await load({ url: base + '/hello', headers: headersFor(small), durationMs });
-      for (const [name] of runs) each[name].push(r[name]);
-      helloRounds.push({ ...r.hello, rps: (r.hello.rps + helloAgain.rps) / 2 });
-    }
-    each.hello = helloRounds;
-    const r = Object.fromEntries(Object.entries(each).map(([name, xs]) => [name, rounds(xs)]));
-    const noErrors = Object.values(r).every((x) => x.errors === 0);
+    const r = await readRates(base, {}, {
+      smallCensus: { path: census, headers: headersFor(small) },
+      bigCensus: { path: census, headers: headersFor(big) },
+      smallOrders: { path: orders, headers: headersFor(small) },
+      bigOrders: { path: orders, headers: headersFor(big) },
+    }, durationMs, { path: '/hello', headers: headersFor(small) }, { rounds: ROUNDS, warmMs: 800 });
+    r.hello = r.baseline;
+    const noErrors = ['baseline', 'smallCensus', 'bigCensus', 'smallOrders', 'bigOrders'].every((name) => r[name].errors === 0);
     // each ratio is taken within its round, and the median of the rounds' ratios judged
-    const ratioOf = (a, b) => median(each[a].map((x, i) => x.rps / each[b][i].rps));
+    const { ratioOf } = r;
     const against = (name, bigName, smallName) => {
       const ratio = ratioOf(smallName, bigName);
       return {
@@ -71,7 +57,7 @@ export async function benchTeam({ durationMs = 3000, databaseUrl } = {}) {
         met: ratio <= 2 && noErrors,
       };
     };
-    const helloRatio = ratioOf('smallCensus', 'hello');
+    const helloRatio = ratioOf('smallCensus', 'baseline');
     return [
       against('getUserTeamCensus', 'bigCensus', 'smallCensus'),
       against('getUserTeamOrderCensus', 'bigOrders', 'smallOrders'),

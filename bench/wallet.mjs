@@ -5,7 +5,8 @@
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { load } from './load.mjs';
+import { readRates } from './load.mjs';
+import { median, withSpread } from './stats.mjs';
 
 const SERVER_DIST = process.env.NERRA_SERVER_DIST || fileURLToPath(new URL('../server/dist/', import.meta.url));
 const fromDist = (file) => import(pathToFileURL(join(SERVER_DIST, file)).href);
@@ -42,22 +43,6 @@ async function startChild(databaseUrl) {
 }
 
 const headersFor = (token) => ({ Authorization: `Bearer ${token}`, Jwt: '1', Locale: 'en', 'Content-Type': 'application/json' });
-const rate = (r) => `${Math.round(r.rps)} /s, p99 ${r.p99.toFixed(1)} ms`;
-
-/** The baseline before and after the others, averaged, so that a drift of the machine shows in neither. */
-async function sideBySide(base, baseline, others, durationMs) {
-  const warm = { durationMs: 800 };
-  await load({ url: base + baseline.path, headers: baseline.headers, ...warm });
-  for (const o of others) await load({ url: base + o.path, headers: o.headers, ...warm });
-  const before = await load({ url: base + baseline.path, headers: baseline.headers, durationMs });
-  const results = [];
-  for (const o of others) results.push(await load({ url: base + o.path, headers: o.headers, durationMs }));
-  const after = await load({ url: base + baseline.path, headers: baseline.headers, durationMs });
-  return {
-    baseline: { ...before, rps: (before.rps + after.rps) / 2, p99: Math.max(before.p99, after.p99), errors: before.errors + after.errors },
-    results,
-  };
-}
 
 /** Asset log pages 1 and 500 of a member with 100,000 rows, against page 1 of a member with 100. */
 export async function benchWalletLog({ durationMs = 3000, databaseUrl } = {}) {
@@ -65,19 +50,19 @@ export async function benchWalletLog({ durationMs = 3000, databaseUrl } = {}) {
   try {
     const { big, small } = await ask(child, 'logMembers');
     const path = (page) => `/api/wallet_center/v1/listUserWalletCenterLog?page_num=${page}&page_size=20&token_id=2&wallet_type=1`;
-    const { baseline, results } = await sideBySide(base, { path: path(1), headers: headersFor(small) }, [
-      { path: path(1), headers: headersFor(big) },
-      { path: path(DEEP_PAGE), headers: headersFor(big) },
-    ], durationMs);
-    return [['page 1', results[0]], [`page ${DEEP_PAGE}`, results[1]]].map(([name, r]) => {
-      const ratio = baseline.rps / r.rps;
+    const r = await readRates(base, {}, {
+      first: { path: path(1), headers: headersFor(big) },
+      deep: { path: path(DEEP_PAGE), headers: headersFor(big) },
+    }, durationMs, { path: path(1), headers: headersFor(small) });
+    return [['page 1', 'first'], [`page ${DEEP_PAGE}`, 'deep']].map(([name, key]) => {
+      const ratio = r.ratioOf('baseline', key);
       return {
         name: `asset log ${name}, ${BIG.toLocaleString('en')} rows (50 conns)`,
-        value: rate(r),
-        baseline: `${rate(baseline)}, page 1 of ${SMALL} rows`,
+        value: r[key].text,
+        baseline: `${r.baseline.text}, page 1 of ${SMALL} rows`,
         ratio: `${ratio.toFixed(2)}x time`,
         budget: `<= 2x the ${SMALL}-row read`,
-        met: ratio <= 2 && r.errors === 0 && baseline.errors === 0,
+        met: ratio <= 2 && r[key].errors === 0 && r.baseline.errors === 0,
       };
     });
   } finally {
@@ -91,17 +76,17 @@ export async function benchWalletCensus({ durationMs = 4000, databaseUrl } = {})
   try {
     const { token } = await ask(child, 'censusMember');
     const headers = headersFor(token);
-    const { baseline, results: [census] } = await sideBySide(base, { path: '/hello', headers }, [
-      { path: '/api/wallet_center/v1/getUserWalletCenterCensus?page_num=1&page_size=1000&type[]=1&type[]=7', headers },
-    ], durationMs);
-    const ratio = census.rps / baseline.rps;
+    const r = await readRates(base, headers, {
+      census: '/api/wallet_center/v1/getUserWalletCenterCensus?page_num=1&page_size=1000&type[]=1&type[]=7',
+    }, durationMs);
+    const { census } = r;
     return [{
       name: 'getUserWalletCenterCensus req/s, p99 (50 conns)',
-      value: rate(census),
-      baseline: `${rate(baseline)} hello`,
-      ratio: `${ratio.toFixed(2)}x`,
+      value: census.text,
+      baseline: `${r.baseline.text} hello`,
+      ratio: `${census.ratio.toFixed(2)}x`,
       budget: '>= 0.3x hello, p99 <= 15 ms',
-      met: ratio >= 0.3 && census.p99 <= 15 && census.errors === 0,
+      met: census.ratio >= 0.3 && census.p99 <= 15 && census.errors === 0,
     }];
   } finally {
     await ask(child, 'stop').catch(() => undefined);
@@ -112,15 +97,19 @@ export async function benchWalletCensus({ durationMs = 4000, databaseUrl } = {})
 export async function benchConfirmations({ databaseUrl } = {}) {
   const { child } = await startChild(databaseUrl);
   try {
-    const r = await ask(child, 'confirmations', { count: DEPOSITS });
-    if (r.error) console.error(`confirmation job failed: ${r.error}`);
+    // three rounds, each over deposits of its own to members of its own
+    const runs = [];
+    for (let round = 0; round < 3; round++) runs.push(await ask(child, 'confirmations', { count: DEPOSITS }));
+    for (const r of runs) if (r.error) console.error(`confirmation job failed: ${r.error}`);
+    const ms = runs.map((r) => r.ms);
+    const rate = DEPOSITS / (median(ms) / 1000);
     return [{
       name: `chain confirmation job, ${DEPOSITS.toLocaleString('en')} pending deposits`,
-      value: `${Math.round(r.ms)} ms (${Math.round(r.count / (r.ms / 1000))} /s), ${r.confirmed} confirmed`,
-      baseline: `second instance: ${r.second}; rerun: ${r.rerunConfirmed} confirmed`,
+      value: `${withSpread(ms, 'ms', 0)}, ${Math.round(rate)} /s, ${runs.map((r) => r.confirmed).join(' / ')} confirmed`,
+      baseline: `second instance: ${[...new Set(runs.map((r) => r.second))].join(', ')}; rerun: ${runs.map((r) => r.rerunConfirmed).join(' / ')} confirmed`,
       ratio: '',
       budget: 'all in one run, each credited once, books balance',
-      met: r.confirmed === r.count && r.second === 'held' && r.rerunConfirmed === 0 && r.credits === r.count && r.booksBalance,
+      met: runs.every((r) => r.confirmed === r.count && r.second === 'held' && r.rerunConfirmed === 0 && r.credits === r.count && r.booksBalance),
     }];
   } finally {
     await ask(child, 'stop').catch(() => undefined);
