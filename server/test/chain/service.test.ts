@@ -116,6 +116,42 @@ describe.skipIf(!evmPool)(`the service on a local EVM node${evmPool ? '' : ` (sk
     expect(await balance(m.user.id, BNB)).toBe('0');
   });
 
+  it('deposits first seen past the confirmations are credited as they are recorded: once, never one a reorganisation removed, and not again when the cursor is lost', async () => {
+    const [m, n] = [await register(app), await register(app)];
+    const restore = await chain.snapshot();
+    const gone = await chain.fromBank(m.user.addressHex, chain.usdt, '1');
+    await chain.mine();
+    await confirmations();
+    await restore();
+    // the chain that replaced it carries other deposits, and is deep before the watcher looks again
+    const kept = [
+      await chain.fromBank(m.user.addressHex, chain.usdt, '2'),
+      await chain.fromBank(n.user.addressHex, chain.usdt, '3'),
+    ];
+    await chain.mine();
+    const later = await chain.fromBank(m.user.addressHex, chain.usdt, '4');
+    await chain.mine(CONFIRMATIONS + 2);
+    const outcome = await confirmations();
+    expect(outcome).toMatchObject({ seen: 3, confirmed: 3, failed: 1 });
+    const states = async () => Object.fromEntries((await s.db.selectFrom('chain_transactions').select(['tx_hash', 'state'])
+      .where('user_id', 'in', [m.user.id, n.user.id]).execute()).map((r) => [r.tx_hash, r.state]));
+    expect(await states()).toEqual({ [gone]: 'failed', [kept[0]]: 'confirmed', [kept[1]]: 'confirmed', [later]: 'confirmed' });
+    const events = async () => (await s.db.selectFrom('member_events').select(['kind', 'user_id']).where('user_id', 'in', [m.user.id, n.user.id])
+      .where('kind', 'like', 'deposit%').execute()).map((e) => `${e.user_id === m.user.id ? 'm' : 'n'}:${e.kind}`).sort();
+    const told = ['m:depositConfirmed', 'm:depositConfirmed', 'm:depositSeen', 'm:depositSeen', 'm:depositSeen', 'n:depositConfirmed', 'n:depositSeen'];
+    expect(await events()).toEqual(told);
+    const booked = async () => [await balance(m.user.id, USDT), await balance(n.user.id, USDT), (await journal(m.user.id)).length + (await journal(n.user.id)).length];
+    expect(await booked()).toEqual(['6', '3', 3]);
+
+    // a cursor lost after the credit (the run stopped before it was written) reads the same blocks again
+    const cursor = await s.db.selectFrom('chain_cursors').select('cursor').where('chain_type', '=', BSC).executeTakeFirstOrThrow();
+    await s.db.deleteFrom('chain_cursors').where('chain_type', '=', BSC).execute();
+    expect(await confirmations()).toMatchObject({ seen: 0, confirmed: 0 });
+    expect(await s.db.selectFrom('chain_cursors').select('cursor').where('chain_type', '=', BSC).executeTakeFirstOrThrow()).toEqual(cursor);
+    expect(await booked()).toEqual(['6', '3', 3]);
+    expect(await events()).toEqual(told);
+  });
+
   it('a send signs with the member\'s key, confirms, and leaves the ledger equal to the chain; a repeat returns the first', async () => {
     const m = await fundedMember();
     const to = newAccount().address;

@@ -51,6 +51,11 @@ export interface IncomingTransfer {
   fee?: string;
   /** The send key, where the service itself sent this transaction (an outgoing transfer it already booked). */
   sentKey?: string;
+  /**
+   * Already past the chain's confirmations, in blocks read as the chain's in this same look, and
+   * known to have succeeded: `status` would say confirmed, so it may be credited as it is recorded.
+   */
+  settled?: boolean;
 }
 
 export interface TransferStatus {

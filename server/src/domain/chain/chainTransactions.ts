@@ -49,6 +49,9 @@ export type SettleHook = (trx: Executor, row: ChainTransactionRow, state: 'confi
 /** The same, for all the transactions one statement set settles: a job's round books thousands of deposits at once. */
 export type SettleManyHook = (trx: Executor, settled: { row: ChainTransactionRow; state: 'confirmed' | 'failed'; at: number }[]) => Promise<void>;
 
+/** Runs inside the transaction that records deposits newly seen on a chain: a look can find thousands. */
+export type SeenHook = (trx: Executor, rows: ChainTransactionRow[]) => Promise<void>;
+
 /** A send whose fee was quoted before: recorded inside the caller's own transaction. */
 export interface RecordedSend {
   userId: number;
@@ -77,6 +80,9 @@ const WATCH_LIMIT = 1000;
 const SETTLE_BATCH = 2000;
 const MARK_BATCH = 500;
 const INSERT_BATCH = 500;
+
+/** Lets replies from the node in while a long piece of database work goes on: the watcher reads its next blocks meanwhile. */
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const positive = (amount: string) => AMOUNT_PATTERN.test(amount) && new Decimal(amount).gt(0);
 
@@ -139,7 +145,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   const { db, ledger, adapter, now } = d;
   const settleHooks: SettleHook[] = [];
   const settleManyHooks: SettleManyHook[] = [];
-  const seenHooks: Array<(trx: Executor, row: ChainTransactionRow) => Promise<void>> = [];
+  const seenHooks: SeenHook[] = [];
 
   /** Which of these addresses belong to members, by chain: address to user id. */
   // the same addresses are asked about look after look; their canonical form is worked out once
@@ -187,7 +193,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash, state: 'pending',
       ref, request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
     }).onConflict((oc) => oc.column('ref').doNothing()).returningAll().executeTakeFirst();
-      if (inserted) for (const hook of seenHooks) await hook(trx, inserted);
+      if (inserted) for (const hook of seenHooks) await hook(trx, [inserted]);
       return inserted;
     });
     if (result) return true;
@@ -197,32 +203,64 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     return Number(revived.numUpdatedRows) > 0;
   }
 
-  /** `recordIncoming` for what one look at a chain found, a few statements for all of it. */
-  async function recordIncomingMany(found: { transfer: IncomingTransfer; userId: number }[]): Promise<number> {
+  /**
+   * `recordIncoming` for what one look at a chain found, a few statements for all of it. A
+   * transfer the chain says is settled already (`settled`) is credited in the same transaction as
+   * it is recorded; the rest wait for the confirmation job's settling.
+   */
+  async function recordIncomingMany(found: { transfer: IncomingTransfer; userId: number }[]): Promise<Tally> {
     const at = now();
     const rows = found.filter(({ transfer }) => ELIGIBLE_TOKENS[accountOfChain(transfer.chain)].includes(transfer.tokenId) && positive(transfer.amount))
       .map(({ transfer, userId }) => ({
-        user_id: userId, direction: 'in' as const, chain_type: transfer.chain, src_type: 0, dst_type: accountOfChain(transfer.chain),
-        token_id: transfer.tokenId, amount: text(new Decimal(transfer.amount)), fee: '0', fee_token_id: NATIVE_TOKEN[transfer.chain],
-        from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash, state: 'pending' as const,
-        ref: incomingRef(transfer.chain, transfer.hash, transfer.index), request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
-        inBlock: transfer.block !== undefined,
+        row: {
+          user_id: userId, direction: 'in' as const, chain_type: transfer.chain, src_type: 0, dst_type: accountOfChain(transfer.chain),
+          token_id: transfer.tokenId, amount: text(new Decimal(transfer.amount)), fee: '0', fee_token_id: NATIVE_TOKEN[transfer.chain],
+          from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash, state: 'pending' as const,
+          ref: incomingRef(transfer.chain, transfer.hash, transfer.index), request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
+        },
+        transfer,
       }));
-    let added = 0;
-    for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-      const part = rows.slice(i, i + INSERT_BATCH);
-      const inserted = await db.insertInto('chain_transactions').values(part.map(({ inBlock: _, ...row }) => row))
-        .onConflict((oc) => oc.column('ref').doNothing()).returning('ref').execute();
-      added += inserted.length;
-      const fresh = new Set(inserted.map((r) => r.ref));
-      const again = part.filter((r) => r.inBlock && !fresh.has(r.ref)).map((r) => r.ref);
-      if (again.length) {
-        const revived = await db.updateTable('chain_transactions').set({ state: 'pending', failure: '', finished_at: null, updated_at: at })
-          .where('ref', 'in', again).where('state', '=', 'failed').where('failure', '=', VANISHED).executeTakeFirst();
-        added += Number(revived.numUpdatedRows);
-      }
+    const tally = { seen: 0, confirmed: 0 };
+    for (let i = 0; i < rows.length; i += SETTLE_BATCH) {
+      const part = rows.slice(i, i + SETTLE_BATCH);
+      // what the member is told of a new deposit is written with it, and so is its credit
+      const done = await db.transaction().execute(async (trx) => {
+        const fresh: ChainTransactionRow[] = [];
+        const settled: Settled[] = [];
+        const again: string[] = [];
+        for (let j = 0; j < part.length; j += INSERT_BATCH) {
+          const some = part.slice(j, j + INSERT_BATCH);
+          await yieldToIo();
+          const ids = new Map((await trx.insertInto('chain_transactions').values(some.map((r) => r.row))
+            .onConflict((oc) => oc.column('ref').doNothing()).returning(['id', 'ref']).execute()).map((r) => [r.ref, r.id]));
+          for (const { row, transfer } of some) {
+            const id = ids.get(row.ref);
+            if (id === undefined) {
+              if (transfer.block) again.push(row.ref);
+              continue;
+            }
+            const inserted: ChainTransactionRow = { ...row, id };
+            fresh.push(inserted);
+            if (transfer.settled) settled.push({ row: inserted, state: 'confirmed', at: transfer.at });
+          }
+        }
+        let count = fresh.length;
+        await yieldToIo();
+        if (fresh.length) for (const hook of seenHooks) await hook(trx, fresh);
+        await yieldToIo();
+        const won = settled.length ? await settleBatch(trx, settled) : [];
+        for (let j = 0; j < again.length; j += INSERT_BATCH) {
+          // a deposit that had vanished, carried in a block again, waits once more
+          const revived = await trx.updateTable('chain_transactions').set({ state: 'pending', failure: '', finished_at: null, updated_at: at })
+            .where('ref', 'in', again.slice(j, j + INSERT_BATCH)).where('state', '=', 'failed').where('failure', '=', VANISHED).executeTakeFirst();
+          count += Number(revived.numUpdatedRows);
+        }
+        return { seen: count, confirmed: won.length };
+      });
+      tally.seen += done.seen;
+      tally.confirmed += done.confirmed;
     }
-    return added;
+    return tally;
   }
 
   /**
@@ -279,6 +317,9 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       .where('id', '=', row.id).where('tx_hash', '=', '').execute();
     return hash;
   }
+
+  /** What a look recorded: transfers newly seen, and those of them credited at once. */
+  interface Tally { seen: number; confirmed: number }
 
   /** `fee`: what the chain charged, where it can differ from the quote the member paid. */
   interface Settled { row: ChainTransactionRow; state: 'confirmed' | 'failed'; at: number; fee?: string }
@@ -411,22 +452,24 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       .onConflict((oc) => oc.column('chain_type').doUpdateSet({ cursor, updated_at: now() })).execute();
   }
 
-  async function watchChains(ctx: RunContext): Promise<number> {
-    let seen = 0;
+  async function watchChains(ctx: RunContext): Promise<Tally> {
+    const tally = { seen: 0, confirmed: 0 };
     for (const chain of CHAINS) {
       try {
-        seen += await watchChain(chain, ctx);
+        const one = await watchChain(chain, ctx);
+        tally.seen += one.seen;
+        tally.confirmed += one.confirmed;
       } catch (err) {
         // a node at fault shows in the chain status; the other chain is still watched
         if (!(err instanceof Error && err.name === 'NodeFault')) throw err;
       }
       if (!(await ctx.heartbeat())) break;
     }
-    return seen;
+    return tally;
   }
 
-  async function watchChain(chain: ChainCode, ctx: RunContext): Promise<number> {
-    let seen = 0;
+  async function watchChain(chain: ChainCode, ctx: RunContext): Promise<Tally> {
+    const tally = { seen: 0, confirmed: 0 };
     let cursor = await loadCursor(chain);
     const look = (from: string) => {
       let owned = new Map<string, number>();
@@ -454,20 +497,22 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
         if (t.outgoing) {
           // a transfer the service sent itself is booked already
           const userId = owned.get(t.from);
-          if (userId !== undefined && !t.sentKey && !ours.has(t.hash) && (await recordOutside(t, userId))) seen++;
+          if (userId !== undefined && !t.sentKey && !ours.has(t.hash) && (await recordOutside(t, userId))) tally.seen++;
           continue;
         }
       }
-      seen += await recordIncomingMany(next.transfers.filter((t) => !t.outgoing && owned.has(t.to)).map((t) => ({ transfer: t, userId: owned.get(t.to)! })));
+      const recorded = await recordIncomingMany(next.transfers.filter((t) => !t.outgoing && owned.has(t.to)).map((t) => ({ transfer: t, userId: owned.get(t.to)! })));
+      tally.seen += recorded.seen;
+      tally.confirmed += recorded.confirmed;
       if (next.cursor === cursor) break;
       cursor = next.cursor;
       await saveCursor(chain, cursor);
       if (!(await ctx.heartbeat())) {
         await ahead.catch(() => undefined);
-        return seen;
+        return tally;
       }
     }
-    return seen;
+    return tally;
   }
 
   async function broadcastWaiting(): Promise<number> {
@@ -636,8 +681,8 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       settleManyHooks.push(hook);
     },
 
-    /** A step in the transaction that records a deposit newly seen on a chain. */
-    onSeen(hook: (trx: Executor, row: ChainTransactionRow) => Promise<void>): void {
+    /** A step in the transaction that records deposits newly seen on a chain. */
+    onSeen(hook: SeenHook): void {
       seenHooks.push(hook);
     },
 
@@ -693,10 +738,10 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
 
     /** The confirmation job's one run: new deposits seen, waiting sends handed over, settled transactions booked. */
     async runConfirmations(ctx: RunContext): Promise<ConfirmationRun> {
-      const seen = await watchChains(ctx);
+      const watched = await watchChains(ctx);
       const broadcastCount = await broadcastWaiting();
       const { confirmed, failed } = await settlePending(ctx);
-      return { seen, broadcast: broadcastCount, confirmed, failed };
+      return { seen: watched.seen, broadcast: broadcastCount, confirmed: watched.confirmed + confirmed, failed };
     },
 
     async list(userId: number, q: { chain: ChainCode; tokenId: number; page: number; size: number }) {

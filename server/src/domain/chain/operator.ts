@@ -58,7 +58,7 @@ export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
   const chainTransactions = createChainTransactions({ db, ledger: createLedger(db, handle.dialect, now), adapter: simulated, now });
   const events = createMemberEvents({ db, dialect: handle.dialect, now });
   const hooks = eventHooks(events, createSubscriptions(db, now));
-  chainTransactions.onSeen((trx, row) => hooks.depositSeen(trx, row));
+  chainTransactions.onSeen((trx, rows) => hooks.depositSeen(trx, rows));
   chainTransactions.onSettled((trx, settled) => hooks.settled(trx, settled));
   const normalised = new Decimal(amount).toFixed();
   // a booked deposit was sent one confirmation time ago, so every view of the chain has it settled

@@ -22,12 +22,12 @@ export interface PaidYield {
  */
 export function eventHooks(events: MemberEvents, subscriptions: Subscriptions) {
   return {
-    /** A transfer into a member's address, seen on the chain and not yet confirmed. */
-    async depositSeen(trx: Executor, row: Pick<ChainTransactionRow, 'id' | 'user_id' | 'ref' | 'dst_type' | 'token_id' | 'amount' | 'chain_type' | 'created_at'>): Promise<void> {
-      await events.write(trx, [{
+    /** Transfers into members' addresses, seen on the chain and not yet confirmed. */
+    async depositSeen(trx: Executor, rows: Array<Pick<ChainTransactionRow, 'id' | 'user_id' | 'ref' | 'dst_type' | 'token_id' | 'amount' | 'chain_type' | 'created_at'>>): Promise<void> {
+      await events.write(trx, rows.map((row) => ({
         userId: row.user_id, kind: 'depositSeen', key: `depositSeen:${row.ref}`, amount: row.amount, chain: row.chain_type,
         ref: String(row.id), accountType: row.dst_type, tokenId: row.token_id, at: Number(row.created_at),
-      }]);
+      })));
     },
 
     /** Chain transactions settled in one batch: deposits credited, sends confirmed, sends failed and given back. */

@@ -102,12 +102,13 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
   const segment = new Map<number, { hash: string; time: number }>();
   /** Addresses in checksum case, by their lower case: the same members' addresses come back look after look. */
   const checksummed = new Map<string, string>();
-  const readIn = new Map<string, number>();
+  /** The block each watched transfer was read in: a block of the same height read later may be another. */
+  const readIn = new Map<string, { height: number; block: string }>();
   const forgetAbove = (height: number) => {
     for (const h of segment.keys()) if (h > height) segment.delete(h);
   };
-  const remember = (hash: string, height: number) => {
-    readIn.set(hash, height);
+  const remember = (hash: string, height: number, block: string) => {
+    readIn.set(hash, { height, block });
     if (readIn.size > SEGMENT_MAX) readIn.delete(readIn.keys().next().value!);
   };
 
@@ -260,8 +261,8 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       const top = await head();
       const unread: string[] = [];
       const read = hashes.filter((h) => {
-        const height = readIn.get(h);
-        const ok = height !== undefined && segment.has(height);
+        const where = readIn.get(h);
+        const ok = where !== undefined && segment.get(where.height)?.hash === where.block;
         if (!ok) unread.push(h);
         return ok;
       });
@@ -271,7 +272,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
         const tip = await node.block(tipHeight);
         const linked = tip !== null && tip.hash === segment.get(tipHeight)!.hash;
         for (const h of read) {
-          const height = readIn.get(h)!;
+          const { height } = readIn.get(h)!;
           const depth = top - height;
           if (depth < confirmations) out.set(h, { state: 'pending', confirmations: Math.max(depth, 0) });
           else if (linked) out.set(h, { state: 'confirmed', at: (segment.get(height)!.time || Math.floor(now() / 1000)) * 1000, confirmations: depth });
@@ -443,8 +444,9 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
           index, block: { height: block.number, hash: block.hash },
         };
         if (ours.has(toA)) {
-          transfers.push(base);
-          remember(l.transactionHash, block.number);
+          // only a successful transaction leaves a log, and its block was read just now, linked to the look's others
+          transfers.push(top - block.number >= confirmations ? { ...base, settled: true } : base);
+          remember(l.transactionHash, block.number, block.hash);
         }
         if (ours.has(fromA)) {
           transfers.push({ ...base, outgoing: true });
