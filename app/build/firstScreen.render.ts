@@ -8,7 +8,7 @@ import { installPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
 import { createPageStack } from '@/platform/navigation';
 import { ROUTES, isRouteUrl, loadedScreen, screenLoader } from '@/routes';
-import { FIRST_SCREEN_KEY, openFirstScreen, type FirstScreen } from '@/launch';
+import { FIRST_SCREEN_KEY, entryScreenCode, openFirstScreen, type FirstScreen } from '@/launch';
 import { RTL_LOCALES } from '@/locale/keys';
 import { LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '@/platform/locale-setting';
 import { globalData, resetGlobalData } from '@/utils/session';
@@ -40,6 +40,7 @@ export async function renderFirstScreen(screen: FirstScreen, opened?: string): P
     const view = loadedScreen(path);
     return view ? async () => ({ default: view }) : undefined;
   }, loadedScreen);
+  await entryScreenCode();
   openFirstScreen(stack);
   if (opened) {
     const url = `/${opened}`;

@@ -387,6 +387,7 @@ describe('the app takes over the drawn page', () => {
     installPlatform(fake);
     if (signedIn) Object.assign(globalData, { jwtToken: 't', user: { id: 5 } });
     await setCatalogueLocale(code);
+    await launch.entryScreenCode();
     launch.openFirstScreen(stack);
     return { stack, launch, mount: () => createApp(App, { stack }).mount(app()) };
   }

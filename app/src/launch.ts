@@ -2,7 +2,7 @@ import { watchEffect } from 'vue';
 import { platform } from './platform';
 import type { PageStack } from './platform/navigation';
 import { setCatalogueLocale } from './locale';
-import { ENTRY_ROUTE } from './routes';
+import { ENTRY_ROUTE, screenLoader } from './routes';
 import { LOGIN_PATH } from './routeNames';
 import { globalData, isSignedIn, restoreGlobalData, type GlobalData } from './utils/session';
 import { log } from './utils/log';
@@ -37,6 +37,24 @@ export const FIRST_SCREEN_KEY = 'nerra.firstScreen';
 
 export function firstScreenOf(g: GlobalData = globalData): FirstScreen {
   return isSignedIn(g) ? 'home' : 'login';
+}
+
+/** The screen the last launch ended on, as the page reads it too: known before the record is restored. */
+export function storedFirstScreen(store: Pick<Storage, 'getItem'> = localStorage): FirstScreen {
+  try {
+    return store.getItem(FIRST_SCREEN_KEY) === 'home' ? 'home' : 'login';
+  } catch {
+    return 'login';
+  }
+}
+
+/**
+ * The entry route's view is not part of the app's entry, so that the login screen's launch does
+ * not carry it: a launch that draws it first waits for this. A failed fetch leaves the page to
+ * fetch it again.
+ */
+export function entryScreenCode(): Promise<unknown> {
+  return (screenLoader(ENTRY_ROUTE.path)?.() ?? Promise.resolve()).catch(() => undefined);
 }
 
 /**

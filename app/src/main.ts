@@ -4,14 +4,17 @@ import App from './App.vue';
 import { installPlatform, isNative, platform } from './platform';
 import { bindHistory, createPageStack } from './platform/navigation';
 import { createAppPlatform } from './platform/web';
-import { warmUi } from './platform/ui';
-import { ROUTES, isRouteUrl, loadedScreen, screenLoader } from './routes';
-import { elementAt, firstScreenOf, installSessionExpiry, launchSession, openFirstScreen, placeOf, rememberFirstScreen } from './launch';
+import { beforeUi, warmUi } from './platform/ui';
+import { vantTextsReady } from './locale';
+import { ROUTES, isRouteUrl, loadedScreen, screenLoader, screenTable } from './routes';
+import { elementAt, entryScreenCode, firstScreenOf, installSessionExpiry, launchSession, openFirstScreen, placeOf, rememberFirstScreen, storedFirstScreen } from './launch';
 import { log } from './utils/log';
 import { lockMarked } from './utils/lockMark';
 import { loadLockScreen } from './components/lockScreenView';
 import { browserAddressBar, takeInviteFromAddress } from './components/inviteLink';
 import './styles/theme.css';
+import './pages/tabbar/team/index.css';
+import './components/NotificationBell.css';
 import { takeNotificationFromAddress } from './swMessages';
 import { routeUrl } from './routeNames';
 import { FIRST_SCREEN_HAND_OFF, REDRAW_CLASS, type FirstScreenHandOff } from './firstScreenPage';
@@ -19,16 +22,23 @@ import { FIRST_SCREEN_HAND_OFF, REDRAW_CLASS, type FirstScreenHandOff } from './
 /** What the page's own first-screen script hands over: a tap it kept, and the screen it drew for it. */
 const firstScreen = (window as unknown as Record<string, FirstScreenHandOff | undefined>)[FIRST_SCREEN_HAND_OFF];
 
+const screenCode = (url: string) => (isRouteUrl(url) ? screenLoader(url.slice(1))?.().catch(() => undefined) : undefined);
+
 async function launch() {
   const stack = createPageStack(ROUTES, screenLoader, loadedScreen);
   if (!isNative()) takeInviteFromAddress(browserAddressBar());
   // natively the back key drives the stack; on the web the browser's history does
   if (!isNative()) bindHistory(stack, history, (listener) => addEventListener('popstate', (e) => listener(e.state)));
   installPlatform(createAppPlatform(stack));
+  beforeUi(vantTextsReady);
   installSessionExpiry();
   const p = platform();
   // with a PIN set the cover is drawn with the first screen, so its code is needed before it
   const lockReady = lockMarked() ? loadLockScreen() : null;
+  // the home screen's code is fetched while the record is restored, when the last launch ended there
+  const homeReady = storedFirstScreen() === 'home' ? entryScreenCode() : null;
+  // a tap the page has answered already: the screen it opens is fetched from the start too
+  if (firstScreen?.opened) void screenCode(`/${firstScreen.opened}`);
 
   await launchSession();
   performance.mark('nerra:launched');
@@ -41,8 +51,7 @@ async function launch() {
   const tapped = expected ? firstScreen?.tapped : null;
   // A tap the page answered by drawing the screen it opens: the app opens that screen before its first draw.
   const opened = expected && firstScreen?.opened ? `/${firstScreen.opened}` : null;
-  if (opened && isRouteUrl(opened)) await screenLoader(opened.slice(1))?.().catch(() => undefined);
-  await lockReady;
+  await Promise.all([lockReady, firstScreenOf() === 'home' && (homeReady ?? entryScreenCode()), opened && screenCode(opened)]);
   openFirstScreen(stack);
   const place = tapped && !opened ? placeOf(tapped, root) : null;
   firstScreen?.settle();
@@ -60,6 +69,7 @@ async function launch() {
   afterFirstPaint(() => setTimeout(warmUi, 300));
   // without the mark the lock is read all the same, in case its record outlived the mark
   afterFirstPaint(() => void loadLockScreen());
+  afterFirstPaint(() => void screenTable().catch(() => undefined));
   const openNotification = (id: number) => stack.push(routeUrl('/pages/tabbar/me/notifications/index', { open: id }));
   if (isNative()) void import('./platform/push').then((m) => m.push().onOpen(openNotification));
   else {

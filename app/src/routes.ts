@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import { COMMUNITY_TAB, HELP_TAB, HOME_TAB, ME_TAB, type RoutePath, type RouteUrl } from './routeNames';
+import { vantTextsReady } from './locale';
 
 interface RouteFlags {
   isEntry?: boolean;
@@ -115,8 +116,10 @@ export function isRouteUrl(value: string): value is RouteUrl {
   return isRoutePath(q < 0 ? value : value.slice(0, q));
 }
 
-/** The two screens a launch can open first come with the app itself, so nothing is fetched before drawing. */
-const firstViews = import.meta.glob<{ default: Component }>(['./pages/auth/login.vue', './pages/tabbar/team/index.vue'], { eager: true });
+/** The login screen, which every launch of a newcomer opens first, comes with the app itself. */
+const firstViews = import.meta.glob<{ default: Component }>(['./pages/auth/login.vue'], { eager: true });
+/** The home screen is fetched beside the app, waited for only by a launch that draws it first. */
+const homeView = import.meta.glob<{ default: Component }>('./pages/tabbar/team/index.vue');
 const arrived = new Map<string, Component>(
   Object.entries(firstViews).map(([file, m]) => [file.slice(2, -4), m.default]),
 );
@@ -129,8 +132,9 @@ let views: Promise<Views> | undefined;
  * most screens: the first screen is drawn without it. A failed fetch is not kept.
  */
 export function screenTable(): Promise<Views> {
-  views ??= import('./screens').then(
-    (m) => m.views,
+  // the screens draw Vant's components, which then speak the member's language from their first draw
+  views ??= Promise.all([import('./screens'), vantTextsReady()]).then(
+    ([m]) => m.views,
     (err) => {
       views = undefined;
       throw err;
@@ -144,7 +148,7 @@ export function screenLoader(path: string): (() => Promise<{ default: Component 
   if (first) return async () => first;
   if (!byPath.has(path)) return undefined;
   return async () => {
-    const load = (await screenTable())[`./${path}.vue`];
+    const load = homeView[`./${path}.vue`] ?? (await screenTable())[`./${path}.vue`];
     if (!load) throw new Error(`no view for ${path}`);
     const m = await load();
     arrived.set(path, m.default);

@@ -1,8 +1,4 @@
 import { ref } from 'vue';
-import { Locale as VantLocale } from 'vant';
-import enUS from 'vant/es/locale/lang/en-US';
-// Vant carries this table in its core already
-import zhCN from 'vant/es/locale/lang/zh-CN';
 import en from './en.json';
 import { RTL_LOCALES, type MessageKey } from './keys';
 
@@ -13,31 +9,6 @@ type Table = Readonly<Record<string, string>>;
 
 const tables = new Map<string, Table>([['en', en]]);
 const loaders = import.meta.glob<{ default: Table }>(['./*.json', '!./en.json']);
-
-type VantMessages = Parameters<typeof VantLocale.use>[1];
-/** Vant's own texts: the nearest table Vant ships; English where it has none (hr, ms). */
-const VANT_LOCALE: Record<string, () => Promise<{ default: VantMessages }>> = {
-  'es': () => import('vant/es/locale/lang/es-ES'),
-  'vi': () => import('vant/es/locale/lang/vi-VN'),
-  'ja': () => import('vant/es/locale/lang/ja-JP'),
-  'ko-KR': () => import('vant/es/locale/lang/ko-KR'),
-  'de': () => import('vant/es/locale/lang/de-DE'),
-  'fr': () => import('vant/es/locale/lang/fr-FR'),
-  'hi': () => import('vant/es/locale/lang/hi-IN'),
-  'bn': () => import('vant/es/locale/lang/bn-BD'),
-  'ar': () => import('vant/es/locale/lang/ar-SA'),
-  'ru': () => import('vant/es/locale/lang/ru-RU'),
-  'pt': () => import('vant/es/locale/lang/pt-BR'),
-  'it': () => import('vant/es/locale/lang/it-IT'),
-  'nl': () => import('vant/es/locale/lang/nl-NL'),
-  'fa': () => import('vant/es/locale/lang/fa-IR'),
-  'th': () => import('vant/es/locale/lang/th-TH'),
-  'tr': () => import('vant/es/locale/lang/tr-TR'),
-  'zh-Hant': () => import('vant/es/locale/lang/zh-TW'),
-  'id': () => import('vant/es/locale/lang/id-ID'),
-  'zh-Hans': async () => ({ default: zhCN }),
-};
-
 
 /** The catalogue's current locale; templates that call t() re-render when it changes. */
 export const currentLocale = ref('en');
@@ -78,30 +49,43 @@ async function loadTable(code: string): Promise<void> {
   }
 }
 
-async function loadVantMessages(code: string): Promise<{ name: string; messages: VantMessages }> {
-  const load = VANT_LOCALE[code];
-  if (load) {
-    try {
-      return { name: code, messages: (await load()).default };
-    } catch {
-      // Vant's own English texts stand in
-    }
-  }
-  return { name: 'en-US', messages: enUS as VantMessages };
+type VantTexts = typeof import('./vant');
+let vantTexts: Promise<VantTexts> | null = null;
+
+/**
+ * Vant's own texts (its buttons, lists and pickers) are set once something wants Vant's code, and
+ * follow every change of locale from then on: no first screen draws a Vant component, so the
+ * launch does not carry them. What draws one waits for this first.
+ */
+export function vantTextsReady(): Promise<void> {
+  vantTexts ??= import('./vant').catch((err) => {
+    vantTexts = null;
+    throw err;
+  });
+  return vantTexts.then(async (m) => {
+    let code: string;
+    let texts: Awaited<ReturnType<VantTexts['vantMessages']>>;
+    // the locale may change while its texts are fetched: the last one chosen is the one set
+    do {
+      code = currentLocale.value;
+      texts = await m.vantMessages(code);
+    } while (code !== currentLocale.value);
+    m.useVantMessages(texts);
+  });
 }
 
 let latestChange = 0;
 
-/** Makes `code` the catalogue's current locale, with its text direction and Vant's texts. */
+/** Makes `code` the catalogue's current locale, with its text direction and, once they are wanted, Vant's texts. */
 export async function setCatalogueLocale(code: string): Promise<void> {
   // a slow table must not win over a language chosen after it
   const mine = ++latestChange;
-  const [, vant] = await Promise.all([loadTable(code), loadVantMessages(code)]);
+  await Promise.all([loadTable(code), vantTexts?.then((m) => m.vantMessages(code), () => undefined)]);
   if (mine !== latestChange) return;
-  VantLocale.use(vant.name, vant.messages);
   currentLocale.value = code;
   if (typeof document !== 'undefined') {
     document.documentElement.lang = code || 'en';
     document.documentElement.dir = RTL_LOCALES.includes(code) ? 'rtl' : 'ltr';
   }
+  if (vantTexts) await vantTextsReady().catch(() => undefined);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Locale as VantLocale } from 'vant';
-import { currentLocale, setCatalogueLocale, tCode, translate, type MessageKey } from './index';
+import { currentLocale, setCatalogueLocale, tCode, translate, vantTextsReady, type MessageKey } from './index';
 import en from './en.json';
 
 // A partial German table shows which table each text came from; the French one fails to load,
@@ -51,6 +51,14 @@ describe('translate', () => {
 });
 
 describe('the framework texts', () => {
+  it('are set in the current locale once they are wanted, and not before', async () => {
+    await setCatalogueLocale('de');
+    // Vant's own default, which no member should see
+    expect(VantLocale.messages().confirm).toBe('确认');
+    await vantTextsReady();
+    expect(VantLocale.messages().confirm).toBe('Bestätigen');
+  });
+
   it.each([
     ['de', 'Bestätigen', 'ltr'],
     ['ar', 'تأكيد', 'rtl'],
@@ -59,9 +67,17 @@ describe('the framework texts', () => {
     ['ms', 'Confirm', 'ltr'],
     ['en', 'Confirm', 'ltr'],
   ])('follow the catalogue locale %s, in English where they have no table', async (code, confirm, dir) => {
+    await vantTextsReady();
     await setCatalogueLocale(code === 'en' ? 'de' : 'en');
     await setCatalogueLocale(code);
     expect(VantLocale.messages().confirm).toBe(confirm);
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual([code, dir]);
+  });
+
+  it('end in the last locale chosen when it changes while they are first fetched', async () => {
+    const wanted = vantTextsReady();
+    const changed = setCatalogueLocale('ar');
+    await Promise.all([wanted, changed]);
+    expect(VantLocale.messages().confirm).toBe('تأكيد');
   });
 });

@@ -51,8 +51,15 @@ export function lazyCode<M>(load: () => Promise<M>, onOnline: (retry: () => void
 
 type VantUi = typeof import('./ui-vant');
 
+let ready: () => Promise<unknown> = async () => undefined;
+
+/** What must be in place before the first toast or dialog is drawn: the framework's texts in the member's language. */
+export function beforeUi(whenReady: () => Promise<unknown>): void {
+  ready = whenReady;
+}
+
 // Toasts and dialogs are not needed to draw the first screen, so their code and styles come after it.
-const vantCode = lazyCode<VantUi>(() => import('./ui-vant'));
+const vantCode = lazyCode<VantUi>(() => Promise.all([import('./ui-vant'), ready()]).then(([m]) => m));
 
 /** Fetches the toast and dialog code, so that no message has to wait for the network. */
 export function warmUi(): void {
