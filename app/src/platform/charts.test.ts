@@ -52,9 +52,12 @@ describe('line chart', () => {
     const f = frame(rtl);
     const g = lineGeometry(days(n), f);
     expect(g.scrolls).toBe(scrolls);
+    // the box shows the end of the drawing where the newest categories are
+    expect(g.newestAt).toBe(rtl ? 'left' : 'right');
+    const from = g.newestAt === 'right' ? g.width - f.width : 0;
     const inView = g.categories
       .map((c, i) => ({ i, x: c.x }))
-      .filter((c) => c.x >= g.scrollLeft && c.x <= g.scrollLeft + f.width)
+      .filter((c) => c.x >= from && c.x <= from + f.width)
       .map((c) => c.i)
       .sort((a, b) => a - b);
     expect(inView).toEqual(Array.from({ length: VISIBLE_CATEGORIES }, (_, k) => n - VISIBLE_CATEGORIES + k));

@@ -1,5 +1,4 @@
 import { nice } from 'd3-array';
-import { scaleBand } from 'd3-scale';
 import { arc, area, line, pie, type PieArcDatum } from 'd3-shape';
 import type { ChartLayout, LineChartData, RingChartData, RingSlice } from './types';
 
@@ -37,8 +36,11 @@ export interface LineGeometry {
   /** Width of the whole drawing; wider than the box when it scrolls. */
   width: number;
   height: number;
-  /** Where the box's view starts at first: the newest categories are the ones in view. */
-  scrollLeft: number;
+  /**
+   * The end of the drawing the box shows at first, where the newest categories are: the box
+   * scrolls from that end without being told, so nothing waits for a layout to place it.
+   */
+  newestAt: 'left' | 'right';
   scrolls: boolean;
   /** Baseline of the plot, where the axis is drawn. */
   axisY: number;
@@ -54,27 +56,28 @@ export function lineGeometry(chart: LineChartData, frame: ChartFrame): LineGeome
   const band = (frame.width - 2 * SIDE) / Math.max(1, Math.min(count, VISIBLE_CATEGORIES));
   const width = scrolls ? Math.round(2 * SIDE + band * count) : frame.width;
   const axisY = frame.height - AXIS_LABELS;
-  const x = scaleBand<number>()
-    .domain(chart.categories.map((_, i) => i))
-    .range(frame.rtl ? [width - SIDE, SIDE] : [SIDE, width - SIDE]);
+  // bands without padding, the first at the start of the reading direction
+  const bandWidth = (width - 2 * SIDE) / Math.max(1, count);
+  // right to left, the bands are taken in the opposite order
+  const place = (i: number) => (frame.rtl ? count - 1 - i : i);
+  const bandStart = (i: number) => SIDE + place(i) * bandWidth;
   const values = chart.series.flatMap((s) => s.values.slice(0, count));
   // a continuous scale would bring colour interpolation and number formats the chart never uses
   let [low, high] = nice(Math.min(0, ...values), Math.max(0, ...values), 5);
   if (low === high) [low, high] = [0, 1];
   const bottom = axisY - 4;
   const y = (v: number) => bottom - ((v - low) / (high - low)) * (bottom - TOP);
-  const bandWidth = x.bandwidth();
-  const centre = (i: number) => (x(i) ?? 0) + bandWidth / 2;
+  const centre = (i: number) => SIDE + (place(i) + 0.5) * bandWidth;
   const toLine = line<LinePoint>().x((p) => p.x).y((p) => p.y);
   const toArea = area<LinePoint>().x((p) => p.x).y0(y(0)).y1((p) => p.y);
   return {
     width,
     height: frame.height,
     // right to left, the newest categories are drawn at the left end
-    scrollLeft: scrolls && !frame.rtl ? width - frame.width : 0,
+    newestAt: frame.rtl ? 'left' : 'right',
     scrolls,
     axisY,
-    categories: chart.categories.map((label, i) => ({ label, x: centre(i), bandStart: Math.min(x(i) ?? 0, (x(i) ?? 0) + bandWidth), bandWidth })),
+    categories: chart.categories.map((label, i) => ({ label, x: centre(i), bandStart: bandStart(i), bandWidth })),
     series: chart.series.map((s, n) => {
       const points = s.values.slice(0, count).map((value, i) => ({ x: centre(i), y: y(value), value }));
       return { name: s.name, color: PALETTE[n % PALETTE.length], path: toLine(points) ?? '', area: toArea(points) ?? '', points };

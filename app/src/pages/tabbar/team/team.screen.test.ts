@@ -160,10 +160,14 @@ describe('team screen: charts', () => {
     expect(view.findAll('[data-point]')).toHaveLength(30);
     expect(view.findAll('text').map((t) => t.text())).toContain('30/03');
     const svg = view.find('svg');
-    const scroller = svg.element.parentElement as HTMLElement;
-    // seven in view: the drawing is 30/7 of the box, and the box's view sits at its newest end
-    expect(Number(svg.attributes('width'))).toBeGreaterThan(4 * 358);
-    expect(scroller.scrollLeft).toBe(Number(svg.attributes('width')) - 358);
+    const scroller = view.find('[role="img"]').element as HTMLElement;
+    // seven in view: the drawing is 30/7 of the box, and the box starts from its right end, where the newest day is
+    const drawing = Number(svg.attributes('width'));
+    expect(drawing).toBeGreaterThan(4 * 358);
+    expect(scroller.getAttribute('dir')).toBe('rtl');
+    expect(svg.element.parentElement!.getAttribute('dir')).toBe('ltr');
+    const last = view.findAll('.chart-box__category').find((t) => t.text() === '30/03')!;
+    expect(Number(last.attributes('x'))).toBeGreaterThan(drawing - 358);
     // a region that scrolls can be reached from the keyboard
     expect(scroller.getAttribute('tabindex')).toBe('0');
     expect(view.find('[role="img"]').attributes('aria-label')).toMatch(/^Team Statistics, 01\/03 0, 02\/03 1,/);
