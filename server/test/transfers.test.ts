@@ -227,6 +227,27 @@ describe('one request, one movement', () => {
     expect(reason(await send(f, q))).toBe('TOO_MANY_ATTEMPTS');
   });
 
+  // [token sent, TRX, USDT] as they stand when the quoted transfer arrives; 10 is sent, the fee is 8 TRX (1.1 for TRX itself)
+  it.each<[string, number, string, string, string]>([
+    ['the amount', 2, '100', '9', 'INSUFFICIENT_BALANCE'],
+    ['the fee', 2, '7', '100', 'FEE_INSUFFICIENT'],
+    ['both, the amount first', 2, '7', '9', 'INSUFFICIENT_BALANCE'],
+    ['the fee once the amount has gone, in one token', 1, '11', '100', 'FEE_INSUFFICIENT'],
+    ['the amount of the fee\'s own token', 1, '9', '100', 'INSUFFICIENT_BALANCE'],
+  ])('a balance that fell short of %s after the estimate is refused, and the quote still serves', async (_name, token, trx, usdt, expected) => {
+    const f: Form = { src_type: TRON, dst_type: TRON, token_id: token, to: b.user.address, num: '10' };
+    const q = (await estimate(f)).json().quoteId;
+    await setBalance(a, TRON, 1, trx);
+    await setBalance(a, TRON, 2, usdt);
+    const entries = async () => (await t.app.nerra.db.selectFrom('journal').select('id').where('user_id', '=', a.user.id).execute()).length;
+    const before = await entries();
+    expect(reason(await send(f, q))).toBe(expected);
+    expect([await balance(a, TRON, 1), await balance(a, TRON, 2), await entries()]).toEqual([trx, usdt, before]);
+    await setBalance(a, TRON, 1, '100');
+    await setBalance(a, TRON, 2, '100');
+    expect(reason(await send(f, q))).toBe('ok');
+  });
+
   it('of two transfers racing for the last balance, one wins', async () => {
     const f: Form = { src_type: TRON, dst_type: TRON, token_id: 2, to: b.user.address, num: '100' };
     const [q1, q2] = [(await estimate(f)).json().quoteId, (await estimate(f)).json().quoteId];

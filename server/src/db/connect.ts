@@ -46,6 +46,25 @@ export function compiled<A extends unknown[], R>(build: (...args: A) => Compilab
   };
 }
 
+type ReadRunner = (sql: string, params: unknown[]) => Promise<unknown[]>;
+/** The fast read path of each open database, by its query builder. */
+const readRunners = new WeakMap<object, ReadRunner>();
+
+/**
+ * As `compiled`, for a read: on the database itself (not in a transaction) it takes the path of
+ * prepareAll, the pipelined connections on PostgreSQL and a kept statement on SQLite, without
+ * waiting for a pooled connection. In a transaction it runs there, as `compiled` does.
+ */
+export function compiledRead<A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: A['length']): (exec: Executor, ...args: A) => Promise<QueryResult<R>> {
+  let once: { sql: string; bind: (args: A) => unknown[] } | undefined;
+  return async (exec, ...args) => {
+    once ??= compileOnce(build, arity);
+    const read = readRunners.get(exec);
+    if (read) return { rows: (await read(once.sql, once.bind(args))) as R[] };
+    return exec.executeQuery(CompiledQuery.raw(once.sql, once.bind(args)) as CompiledQuery<R>);
+  };
+}
+
 const INT8_OID = 20;
 const DEFAULT_POOL_SIZE = 10;
 const READ_CONNECTIONS = 2;
@@ -69,6 +88,8 @@ export function poolSize(env: NodeJS.ProcessEnv): number {
 function pipelinedReaders(config: pg.ClientConfig, lost: (err: Error) => void) {
   const clients: Array<Promise<pg.Client> | undefined> = [];
   let turn = 0;
+  // the reads of one turn of the event loop go to one connection, and leave in one write
+  let thisTick: number | undefined;
   let closed = false;
   const open = (i: number): Promise<pg.Client> => {
     const client = new pg.Client({ ...config, pipeline: true });
@@ -88,8 +109,15 @@ function pipelinedReaders(config: pg.ClientConfig, lost: (err: Error) => void) {
   return {
     async query(query: pg.QueryConfig): Promise<pg.QueryResult> {
       if (closed) throw new Error('the database is closed');
-      turn = (turn + 1) % READ_CONNECTIONS;
-      const client = await (clients[turn] ??= open(turn));
+      if (thisTick === undefined) {
+        thisTick = turn = (turn + 1) % READ_CONNECTIONS;
+        process.nextTick(() => {
+          thisTick = undefined;
+        });
+      }
+      const i = thisTick;
+      const client = await (clients[i] ??= open(i));
+      writeTogether(client);
       return client.query(query);
     },
     async end(): Promise<void> {
@@ -97,6 +125,56 @@ function pipelinedReaders(config: pg.ClientConfig, lost: (err: Error) => void) {
       await Promise.all(clients.splice(0).map(async (c) => (await c?.catch(() => undefined))?.end()));
     },
   };
+}
+
+/**
+ * Holds what is written to this connection until the current turn of the event loop ends: the
+ * statements many requests issue in one turn then cost the process one socket write, which is
+ * what a statement costs it most.
+ */
+function writeTogether(client: pg.Client): void {
+  if (corked.has(client)) return;
+  const stream = client.connection.stream;
+  corked.add(client);
+  stream.cork();
+  process.nextTick(() => {
+    corked.delete(client);
+    stream.uncork();
+  });
+}
+const corked = new WeakSet<pg.Client>();
+
+const done = (command: string): pg.QueryResult => ({ command, rowCount: null, oid: 0, fields: [], rows: [] });
+
+/**
+ * A transaction's `begin` waits on the connection and is written with the transaction's first
+ * statement, one write and one round trip for both; a transaction that ran nothing sends nothing.
+ * The connection is in pipeline mode, so the statement does not wait for the answer to `begin`.
+ * `begin` itself fails only when the session is lost, and then so does the statement behind it.
+ */
+function beginWithFirstStatement(client: pg.Client): void {
+  const query = client.query.bind(client) as (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+  let waiting = false;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text !== 'string' || args.length > 2 || typeof values === 'function') return (query as (...a: unknown[]) => unknown)(...args);
+    if (text === 'begin') {
+      waiting = true;
+      return Promise.resolve(done('BEGIN'));
+    }
+    if (!waiting) return query(text, values as unknown[]);
+    waiting = false;
+    if (text === 'commit' || text === 'rollback') return Promise.resolve(done(text.toUpperCase()));
+    const stream = client.connection.stream;
+    stream.cork();
+    let both: Promise<[pg.QueryResult, pg.QueryResult]>;
+    try {
+      both = Promise.all([query('begin'), query(text, values as unknown[])]);
+    } finally {
+      stream.uncork();
+    }
+    return both.then(([, result]) => result);
+  }) as typeof client.query;
 }
 
 /** The stock dialect, whose destroy also closes the pipelined readers. */
@@ -127,27 +205,30 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
     const lost = (err: Error) => {
       for (const listener of listeners) listener(err);
     };
-    const pool = new pg.Pool({ connectionString: setting.connectionString, types, max: poolSize(process.env) });
+    const pool = new pg.Pool({ connectionString: setting.connectionString, types, max: poolSize(process.env), pipeline: true });
     pool.on('error', lost);
+    pool.on('connect', beginWithFirstStatement);
     const readers = pipelinedReaders({ connectionString: setting.connectionString, types }, lost);
     const db = new Kysely<Database>({ dialect: new PostgresWithReaders({ pool }, readers) });
-    let statements = 0;
+    // named, so that each connection parses and plans a statement once
+    const names = new Map<string, { id: number; generation: number }>();
+    const runRead: ReadRunner = async (sql, values) => {
+      let name = names.get(sql);
+      if (!name) names.set(sql, (name = { id: names.size + 1, generation: 0 }));
+      const run = () => readers.query({ name: `nerra_read_${name.id}_${name.generation}`, text: sql, values });
+      try {
+        return (await run()).rows;
+      } catch (err) {
+        // A newer instance changed the table: the prepared form no longer fits, so it is prepared again.
+        if ((err as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw err;
+        name.generation++;
+        return (await run()).rows;
+      }
+    };
+    readRunners.set(db, runRead);
     const prepared = <A extends unknown[], R>(build: (...args: A) => Compilable<R>, arity: number) => {
       const { sql, bind } = compileOnce(build, arity);
-      // named, so that each connection parses and plans it once
-      const id = ++statements;
-      let generation = 0;
-      const run = (args: A) => readers.query({ name: `nerra_read_${id}_${generation}`, text: sql, values: bind(args) });
-      return async (args: A): Promise<unknown[]> => {
-        try {
-          return (await run(args)).rows;
-        } catch (err) {
-          // A newer instance changed the table: the prepared form no longer fits, so it is prepared again.
-          if ((err as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw err;
-          generation++;
-          return (await run(args)).rows;
-        }
-      };
+      return (args: A): Promise<unknown[]> => runRead(sql, bind(args));
     };
     return {
       db,
@@ -170,8 +251,11 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
   sqlite.pragma('busy_timeout = 5000');
   cacheStatements(sqlite);
   const dialect = new QueuedSqliteDialect({ database: sqlite });
+  const db = new Kysely<Database>({ dialect });
+  // statements are kept by their text (above), so a read is prepared once
+  readRunners.set(db, (sql, params) => dialect.driver.whenFree(() => sqlite.prepare(sql).all(params)));
   return {
-    db: new Kysely<Database>({ dialect }),
+    db,
     dialect: 'sqlite',
     // one connection in this process, which does not break while idle
     onConnectionError: () => undefined,

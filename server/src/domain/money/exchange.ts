@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, Executor, FlashExchangesTable } from '../../db/schema.js';
-import { compiled } from '../../db/connect.js';
+import { compiled, compiledRead } from '../../db/connect.js';
 import type { TransferSettings } from '../../config.js';
 import type { Accounts } from '../accounts/accounts.js';
 import { formatTime } from '../shared/values.js';
@@ -55,9 +55,9 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
   const { db, now, ledger, settings } = d;
   const tokensOf = ELIGIBLE_TOKENS[AccountTypes.financial];
   const COLUMNS = ['user_id', 'request_id', 'from_token_id', 'to_token_id', 'amount', 'receive_amount', 'from_price', 'to_price', 'rate', 'created_at'] as const;
-  const requestRead = compiled((userId: number, requestId: string) => db.selectFrom('flash_exchanges').selectAll()
+  const requestRead = compiledRead((userId: number, requestId: string) => db.selectFrom('flash_exchanges').selectAll()
     .where('user_id', '=', userId).where('request_id', '=', requestId), 2);
-  const pricesRead = compiled((a: number, b: number) => db.selectFrom('tokens').select(['id', 'price_usd', 'price_updated_at']).where('id', 'in', [a, b]), 2);
+  const pricesRead = compiledRead((a: number, b: number) => db.selectFrom('tokens').select(['id', 'price_usd', 'price_updated_at']).where('id', 'in', [a, b]), 2);
   const insertRow = compiled((...values: unknown[]) => db.insertInto('flash_exchanges')
     .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as unknown as ExchangeRow)
     .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing()).returningAll(), COLUMNS.length);

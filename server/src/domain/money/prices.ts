@@ -1,6 +1,6 @@
 import type { QueryResult, Selectable } from 'kysely';
 import type { Executor, TokensTable } from '../../db/schema.js';
-import { compiled } from '../../db/connect.js';
+import { compiledRead } from '../../db/connect.js';
 import { Decimal } from './money.js';
 
 export interface TokenInfo {
@@ -15,7 +15,7 @@ export interface TokenInfo {
 let allTokens: ((exec: Executor) => Promise<QueryResult<Selectable<TokensTable>>>) | undefined;
 
 export async function listTokens(db: Executor): Promise<TokenInfo[]> {
-  allTokens ??= compiled(() => db.selectFrom('tokens').selectAll().orderBy('sort').orderBy('id'), 0);
+  allTokens ??= compiledRead(() => db.selectFrom('tokens').selectAll().orderBy('sort').orderBy('id'), 0);
   const { rows } = await allTokens(db);
   return rows.map((r) => ({ id: r.id, symbol: r.symbol, name: r.name, logo: r.logo, priceUsd: r.price_usd }));
 }

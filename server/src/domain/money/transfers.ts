@@ -3,7 +3,7 @@ import type { TransferRecord as TransferRecordSchema } from '@nerra/contract';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
 import type { Db, Executor } from '../../db/schema.js';
-import { compiled } from '../../db/connect.js';
+import { compiledRead } from '../../db/connect.js';
 import type { TransferSettings } from '../../config.js';
 import type { Accounts } from '../accounts/accounts.js';
 import { formatTime } from '../shared/values.js';
@@ -12,7 +12,7 @@ import type { SimulatedChain } from '../chain/simulator.js';
 import type { ChainTransactionRow, ChainTransactions } from '../chain/chainTransactions.js';
 import { STATUS_CODES, reasonField } from '../chain/chainTransactions.js';
 import { Refusal } from '../shared/errors.js';
-import { AccountTypes, type Ledger } from './ledger.js';
+import { AccountTypes, BalanceShort, type Ledger } from './ledger.js';
 import { Decimal, text, readAmount } from './money.js';
 import { tokenMap } from './prices.js';
 import type { Quotes } from './quotes.js';
@@ -20,6 +20,8 @@ import { checksumAddress } from '../accounts/wallets.js';
 import { canonicalTokenId } from '../chain/walletTokens.js';
 
 export const TRANSFER_PURPOSE = 'transfer';
+// the journal kind of a send's fee
+const FEE_KIND = 'chain_fee';
 
 /**
  * What may go where: per source account, per token, the destination networks (7 TRC20, 8 BEP20).
@@ -134,12 +136,12 @@ export interface TransferDeps {
 
 export function createTransfers(d: TransferDeps) {
   const { db, quotes, chain, settings } = d;
-  const addressesOf = compiled((userId: number) => db.selectFrom('users').select(['address', 'address_hex']).where('id', '=', userId), 1);
-  const balancesOf = compiled((userId: number, accountType: number, tokenId: number, feeTokenId: number) => db.selectFrom('balances')
+  const addressesOf = compiledRead((userId: number) => db.selectFrom('users').select(['address', 'address_hex']).where('id', '=', userId), 1);
+  const balancesOf = compiledRead((userId: number, accountType: number, tokenId: number, feeTokenId: number) => db.selectFrom('balances')
     .select(['token_id', 'amount']).where('user_id', '=', userId).where('account_type', '=', accountType).where('token_id', 'in', [tokenId, feeTokenId]), 4);
-  const freeVltOf = compiled((userId: number) => db.selectFrom('users').select('can_withdraw_platform_token').where('id', '=', userId), 1);
-  const sendByRef = compiled((ref: string) => db.selectFrom('chain_transactions').selectAll().where('ref', '=', ref), 1);
-  const quoteByRef = compiled((ref: string) => db.selectFrom('quotes').select(['id']).where('used_ref', '=', ref), 1);
+  const freeVltOf = compiledRead((userId: number) => db.selectFrom('users').select('can_withdraw_platform_token').where('id', '=', userId), 1);
+  const sendByRef = compiledRead((ref: string) => db.selectFrom('chain_transactions').selectAll().where('ref', '=', ref), 1);
+  const quoteByRef = compiledRead((ref: string) => db.selectFrom('quotes').select(['id']).where('used_ref', '=', ref), 1);
 
   function feeOf(srcType: number, chainCode: ChainCode, tokenId: number): { fee: string; feeTokenId: number } {
     const feeTokenId = NATIVE_TOKEN[chainCode];
@@ -302,15 +304,18 @@ export function createTransfers(d: TransferDeps) {
         const toOwnWeb3 = c.to === c.ownOnChain;
         row = await db.transaction().execute(async (trx) => {
           const quote = await quotes.consume(trx, { id: input.quoteId, userId, purpose: TRANSFER_PURPOSE, subject: subjectOf(c), ref });
-          const fee = { fee: quote.fee, feeTokenId: quote.fee_token_id };
-          const f = await figures(trx, userId, c, fee);
-          if (new Decimal(c.amount).gt(f.balance)) throw new Refusal('insufficientBalance');
-          if (f.feeBalance.lt(f.feeAmount)) throw new Refusal('transferFeeInsufficient');
-          return chain.recordSendIn(trx, {
-            userId, srcType: c.srcType, chain: c.chain, ref, requestId, from: quote.from_address, to: quote.to_address,
-            tokenId: c.tokenId, amount: c.amount, fee: quote.fee, feeTokenId: quote.fee_token_id,
-            kind: toOwnWeb3 ? 'transfer_to_web3' : 'chain_send',
-          });
+          // The ledger holds and reads the balances as it takes the amount, then the fee: the amount
+          // short is a balance too low, the fee short once the amount has gone is the fee's refusal.
+          try {
+            return await chain.recordSendIn(trx, {
+              userId, srcType: c.srcType, chain: c.chain, ref, requestId, from: quote.from_address, to: quote.to_address,
+              tokenId: c.tokenId, amount: c.amount, fee: quote.fee, feeTokenId: quote.fee_token_id,
+              kind: toOwnWeb3 ? 'transfer_to_web3' : 'chain_send',
+            });
+          } catch (err) {
+            if (err instanceof BalanceShort && err.movement.kind === FEE_KIND) throw new Refusal('transferFeeInsufficient');
+            throw err;
+          }
         });
       } catch (err) {
         // an earlier or racing request under the same id may have sent first
