@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Dec } from './amounts';
-import { decimalText, sumText } from './amountText';
+import { decimalText } from './amountText';
+import { sumText } from './amountParts';
 
 describe('amount text without the decimal library', () => {
   it.each([

@@ -1,7 +1,8 @@
 import Decimal from 'decimal.js';
 import { formatDecimal } from './amountText';
 
-export { decimalText, formatDecimal, splitAmount, splitCents, sumText, type SplitAmount } from './amountText';
+export { decimalText, formatDecimal } from './amountText';
+export { splitAmount, splitCents, sumText, type SplitAmount } from './amountParts';
 
 /** Exact decimal arithmetic on the amounts and rates the server sends as text. */
 export const Dec = Decimal.clone({ precision: 80, rounding: Decimal.ROUND_HALF_UP, toExpNeg: -80, toExpPos: 80 });

@@ -4,7 +4,7 @@ import { appUtil, acceptUser, guardMemberScreen } from '@/utils/appUtil';
 import { api, type ReplyFrom } from '@/utils/api';
 import type { RequestResult } from '@/utils/request';
 import { globalData, type GlobalData } from '@/utils/session';
-import { splitAmount, splitCents, sumText } from '@/utils/amountText';
+import { splitAmount, splitCents, sumText } from '@/utils/amountParts';
 
 type FinancialReply = ReplyFrom<'wallet_center', 'homeTeamFinancialCensus'>;
 type Web3Reply = ReplyFrom<'wallet_account_chain', 'homeTeamAccountChainToken'>;
