@@ -34,12 +34,14 @@ export interface BootData {
   supported: readonly string[];
   localeKey: string;
   screenKey: string;
-  /** Per locale, the code its catalogue needs, fetched at once rather than after the app's start. */
+  /** Per locale, the code its catalogue needs, fetched with the app's own. */
   preload: Record<string, string[]>;
   /** Per control (its data-card): read at a tap only. */
   cards: Record<string, CardTap>;
-  /** The app's entry script, started once the page's first frame is on screen. */
+  /** The app's entry script, fetched and started once the page's first frame is on screen. */
   main: string;
+  /** The chunks the entry imports, fetched with it. */
+  imports: string[];
   /** The app's whole styles, applied before its code starts; the page itself carries only what its screens use. */
   styles: string[];
 }
@@ -71,10 +73,11 @@ interface Picked {
 /**
  * Runs in the head, inline: uses nothing but its arguments. It settles the language and the
  * screen of the launch, and when they are not the ones the page is drawn in, hides the page's
- * markup until the body's script has drawn the right one, so that no frame shows another.
+ * markup until the body's script has drawn the right one, so that no frame shows another. It
+ * starts no fetch: what arrives before the first frame is handled on the thread that draws it.
  */
 function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl: readonly string[], supported: readonly string[],
-  preload: Record<string, string[]>, name: string, builtLocale: string, builtScreen: string, redrawClass: string) {
+  name: string, builtLocale: string, builtScreen: string, redrawClass: string) {
   const read = (key: string) => {
     try {
       return localStorage.getItem(key);
@@ -93,13 +96,6 @@ function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl:
   if (html.dir !== dir) html.dir = dir;
   const redraw = code !== builtLocale || screen !== builtScreen;
   if (redraw) html.classList.add(redrawClass);
-  for (const href of preload[code] || []) {
-    const l = document.createElement('link');
-    l.rel = 'modulepreload';
-    l.href = href;
-    l.crossOrigin = '';
-    document.head.appendChild(l);
-  }
   (window as unknown as Record<string, Picked>)[name] = { code, screen, redraw };
 }
 
@@ -109,7 +105,8 @@ function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl:
  * tap for the app. Decoding the screen's images would hold back its first paint and the app's
  * start, and the app draws them itself, so the page shows them only should the app be late.
  */
-function boot(dataId: string, cardsId: string, main: string, styles: string[], name: string, holdMs: number, startMs: number, redrawClass: string) {
+function boot(dataId: string, cardsId: string, main: string, imports: string[], styles: string[], preload: Record<string, string[]>,
+  name: string, holdMs: number, startMs: number, redrawClass: string) {
   const head = document.head;
   const html = document.documentElement;
   const early = window as unknown as Record<string, Picked | EarlyHandOff | undefined>;
@@ -133,13 +130,15 @@ function boot(dataId: string, cardsId: string, main: string, styles: string[], n
     head.appendChild(l);
     return l;
   };
-  // The app's code is started after the first frame: run before it, its start would hold that frame
-  // back. So is the screen a tap has drawn, which the app's start waits for.
+  // The app's code is fetched and started after the first frame: fetched before it, its arrival and
+  // compilation would share the thread that lays out that frame. So is the screen a tap has drawn,
+  // which the app's start waits for.
   let started = false;
   let framing = false;
   const start = () => {
     if (started || framing) return;
     started = true;
+    for (const href of [main, ...imports, ...(preload[picked.code] || [])]) link('modulepreload', href);
     // the app draws every screen but the first with its whole styles, so they come first
     let waiting = styles.length + 1;
     const go = () => {
@@ -280,10 +279,10 @@ export function builtMarkup(data: Pick<BootData, 'screens' | 'texts'>): string {
  * which no policy needs to allow since it never runs; and the body's script that draws from it.
  */
 export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: string; app: string; data: string; script: string; cards: string } {
-  const { cards, main, styles, texts, screens, preload, rtl, supported, localeKey, screenKey } = data;
+  const { cards, main, imports, styles, texts, screens, preload, rtl, supported, localeKey, screenKey } = data;
   const j = JSON.stringify;
-  const head = minified('first-screen-head.js', `(${pick.toString()})(${pickLocale.toString()}, ${j(localeKey)}, ${j(screenKey)}, ${j(rtl)}, ${j(supported)}, ${j(preload)}, ${j(EARLY)}, ${j(BUILT.locale)}, ${j(BUILT.screen)}, ${j(REDRAW_CLASS)});`);
-  const script = minified('first-screen.js', `(${boot.toString()})(${j(DATA_ID)}, ${j(CARDS_ID)}, ${j(main)}, ${j(styles)}, ${j(EARLY)}, ${HOLD_IMAGES_MS}, ${START_ANYWAY_MS}, ${j(REDRAW_CLASS)});`);
+  const head = minified('first-screen-head.js', `(${pick.toString()})(${pickLocale.toString()}, ${j(localeKey)}, ${j(screenKey)}, ${j(rtl)}, ${j(supported)}, ${j(EARLY)}, ${j(BUILT.locale)}, ${j(BUILT.screen)}, ${j(REDRAW_CLASS)});`);
+  const script = minified('first-screen.js', `(${boot.toString()})(${j(DATA_ID)}, ${j(CARDS_ID)}, ${j(main)}, ${j(imports)}, ${j(styles)}, ${j(preload)}, ${j(EARLY)}, ${HOLD_IMAGES_MS}, ${START_ANYWAY_MS}, ${j(REDRAW_CLASS)});`);
   return {
     head,
     app: builtMarkup(data),

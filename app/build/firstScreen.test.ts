@@ -28,6 +28,7 @@ function data(over: Partial<BootData> = {}): BootData {
       },
     },
     main: '/assets/main.js',
+    imports: ['/assets/vendor.js'],
     styles: ['/assets/main.css'],
     ...over,
   };
@@ -125,10 +126,14 @@ describe('the page before the app has arrived', () => {
     expect(app().querySelectorAll('img')).toHaveLength(1);
   });
 
-  it('fetches the stored language\'s catalogue from the head', () => {
+  it('fetches nothing before its first frame, then the app\'s code with the stored language\'s catalogue', () => {
     localStorage.setItem(LOCALE_KEY, 'de');
     runPage();
-    expect(links()).toEqual(['modulepreload /assets/de.js']);
+    expect(links()).toEqual([]);
+    expect(started).toEqual([]);
+    vi.advanceTimersByTime(20);
+    expect(links()).toEqual(['modulepreload /assets/main.js', 'modulepreload /assets/vendor.js', 'modulepreload /assets/de.js']);
+    expect(startedNames()).toEqual(['stylesheet /assets/main.css']);
   });
 
   it('keeps the first tap for the app, and fetches the code of the screen it opens once that screen is on screen', () => {
@@ -146,7 +151,7 @@ describe('the page before the app has arrived', () => {
     expect(links()).toEqual([]);
     expect(started).toEqual([]);
     vi.advanceTimersByTime(20);
-    expect(links()).toEqual(['modulepreload /assets/register.js', 'preload /assets/register.css']);
+    expect(links()).toEqual(['modulepreload /assets/register.js', 'preload /assets/register.css', 'modulepreload /assets/main.js', 'modulepreload /assets/vendor.js']);
     expect(startedNames()).toEqual(['stylesheet /assets/main.css']);
     hand.settle();
     expect(hand.tapped).toBe(card);

@@ -219,8 +219,9 @@ export function firstScreen(): Plugin {
         if (!Object.keys(targets).length) config.logger.warn('first screen: no login card found whose screen could be fetched on a tap');
         rendered ??= renderScreens(config, targets);
         const { screens, frames, facts } = await rendered;
-        // the entry script is started by the page itself, after its first frame; until then it is only fetched
-        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        // The entry script is fetched and started by the page itself, after its first frame: fetches
+        // begun from the head would arrive while that frame is laid out, on the same thread.
+        const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry) throw new Error('index.html has no entry script to start after the first frame');
         const tables = textTables(screens, localeDir, frames);
         const held = { login: pageMarkup(tables.screens.login), home: pageMarkup(tables.screens.home) };
@@ -244,23 +245,29 @@ export function firstScreen(): Plugin {
           cards[card] = { code, frame: onTop === null ? { route: f.route, style, markup } : { route: f.route, style, onTop } };
         }
         const drawn = [held.login, held.home, ...frameMarkups];
-        let out = html.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">`);
+        let out = html.replace(entry[0], '');
+        const imports: string[] = [];
+        for (const m of out.matchAll(/\s*<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>/g)) {
+          imports.push(m[1]);
+          out = out.replace(m[0], '');
+        }
         // The entry's styles: inline, what the drawn screens use, so that nothing stands between the
-        // page and its first paint; the whole of them fetched at once and applied before the app starts.
+        // page and its first paint; the whole of them fetched with the app's code and applied before it starts.
         const styles: string[] = [];
         let inline = '';
-        for (const m of out.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
+        for (const m of out.matchAll(/\s*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
           const source = assetText(m[1]);
           if (!source) continue;
           styles.push(m[1]);
           inline += criticalCss(source, drawn);
-          out = out.replace(m[0], () => `<link rel="preload" as="style" crossorigin href="${m[1]}">`);
+          out = out.replace(m[0], '');
         }
         inline += `.${REDRAW_CLASS} #app{visibility:hidden}`;
         const data: BootData = {
           screens: held,
           texts: tables.texts,
           main: entry[1],
+          imports,
           styles,
           rtl: facts.rtl,
           supported: facts.supported,
