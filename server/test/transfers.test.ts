@@ -343,6 +343,7 @@ describe('flash exchange', () => {
     ['a leading zero', { num: '025' }, 'AMOUNT_INVALID'],
     ['a JSON number', { num: 1e3 }, 'INVALID_PARAMS'],
     ['more than the balance', { num: '120.5', receive_amount: '' }, 'INSUFFICIENT_BALANCE'],
+    ['all of the balance', { num: '120', receive_amount: '' }, 'ok'],
     ['a result of 0', { from_token_id: 1, to_token_id: 2, num: '0.000000000000000001', receive_amount: '' }, 'RESULT_ZERO'],
     ['a wrong password', { secret_password: 'not the password', to_token_id: 1 }, 'PASSWORD_WRONG'],
   ])('refuses %s', async (_name, change, expected) => {
@@ -369,6 +370,10 @@ describe('flash exchange', () => {
     expect(again.json().id).toBe(first.json().id);
     expect(reason(await flash({ num: '26', receive_amount: '2.6', request_id: 'flash-0001' }))).toBe('REQUEST_ID_REUSED');
     expect(await balance(a, FIN, 1)).toBe('95');
+    // once the balance no longer covers it, a retry still gets the first exchange back
+    await setBalance(a, FIN, 1, '10');
+    expect((await flash({ num: '25', receive_amount: '2.5', request_id: 'flash-0001' })).json().id).toBe(first.json().id);
+    await setBalance(a, FIN, 1, '95');
 
     const racing = await Promise.all([1, 2, 3].map(() => flash({ num: '40', receive_amount: '4' })));
     expect(racing.map(reason).sort()).toEqual(['INSUFFICIENT_BALANCE', 'ok', 'ok']);

@@ -57,7 +57,10 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
   const COLUMNS = ['user_id', 'request_id', 'from_token_id', 'to_token_id', 'amount', 'receive_amount', 'from_price', 'to_price', 'rate', 'created_at'] as const;
   const requestRead = compiledRead((userId: number, requestId: string) => db.selectFrom('flash_exchanges').selectAll()
     .where('user_id', '=', userId).where('request_id', '=', requestId), 2);
-  const pricesRead = compiledRead((a: number, b: number) => db.selectFrom('tokens').select(['id', 'price_usd', 'price_updated_at']).where('id', 'in', [a, b]), 2);
+  // both prices and what the member holds of each, in one read
+  const pricesRead = compiledRead((userId: number, a: number, b: number) => db.selectFrom('tokens as t')
+    .leftJoin('balances as b', (j) => j.on('b.user_id', '=', userId).on('b.account_type', '=', AccountTypes.financial).onRef('b.token_id', '=', 't.id'))
+    .select(['t.id', 't.price_usd', 't.price_updated_at', 'b.amount']).where('t.id', 'in', [a, b]), 3);
   const insertRow = compiled((...values: unknown[]) => db.insertInto('flash_exchanges')
     .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as unknown as ExchangeRow)
     .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing()).returningAll(), COLUMNS.length);
@@ -96,10 +99,10 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
     return row;
   }
 
-  /** Both prices in one read. */
-  async function pricesOf(fromTokenId: number, toTokenId: number): Promise<[string, string]> {
-    const { rows } = await pricesRead(db, fromTokenId, toTokenId);
-    return [priceIn(rows, fromTokenId), priceIn(rows, toTokenId)];
+  /** Both prices, and the balance of the token given. */
+  async function pricesOf(userId: number, fromTokenId: number, toTokenId: number): Promise<[string, string, string]> {
+    const { rows } = await pricesRead(db, userId, fromTokenId, toTokenId);
+    return [priceIn(rows, fromTokenId), priceIn(rows, toTokenId), rows.find((r) => r.id === fromTokenId)?.amount ?? '0'];
   }
 
   function priceIn(rows: Array<{ id: number; price_usd: string; price_updated_at: number }>, tokenId: number): string {
@@ -157,10 +160,12 @@ export function createExchange(d: { db: Db; now: () => number; ledger: Ledger; a
     if (input.fromTokenId === input.toTokenId) throw new Refusal('flashPairInvalid');
     if (!tokensOf.includes(input.fromTokenId) || !tokensOf.includes(input.toTokenId)) throw new Refusal('flashTokenInvalid');
     const amount = readAmount(input.num, MAX_FRACTION_DIGITS, { invalid: 'flashAmountInvalid', decimals: 'flashAmountDecimals' });
-    const [fromPrice, toPrice] = await pricesOf(input.fromTokenId, input.toTokenId);
+    const [fromPrice, toPrice, held] = await pricesOf(userId, input.fromTokenId, input.toTokenId);
     const receive = receiveOf(amount, fromPrice, toPrice);
     if (receive.lte(0)) throw new Refusal('flashResultZero');
     if (!withinTolerance(input.receiveAmount, receive)) throw new Refusal('flashPriceChanged');
+    // a balance too low already is refused before any row is held; the ledger's held read still decides
+    if (new Decimal(amount).gt(held)) throw new Refusal('insufficientBalance');
     const rate = new Decimal(fromPrice).div(toPrice).toDecimalPlaces(MAX_FRACTION_DIGITS, Decimal.ROUND_DOWN);
 
     const at = now();
