@@ -145,10 +145,10 @@ export interface ChainAdapter {
    * A real chain also asks `owned` about senders and returns their transfers as `outgoing`; it may
    * return a transfer again on a later call (it re-reads blocks not yet past its confirmations), so
    * the caller records each by hash and index once. A cursor equal to the one asked with means
-   * there is nothing further for now.
+   * there is nothing further for now, and so does `caughtUp`: this look read up to the head.
    */
   watch(chain: ChainCode, cursor: string, owned: (addresses: string[]) => Promise<Set<string>>, limit: number):
-    Promise<{ transfers: IncomingTransfer[]; cursor: string }>;
+    Promise<{ transfers: IncomingTransfer[]; cursor: string; caughtUp?: boolean }>;
   /** What an address holds on chain, per token id, as decimal text; for the reconciliation. Absent on the simulated chain. */
   balances?(chain: ChainCode, address: string, tokenIds: readonly number[]): Promise<Map<number, string>>;
   /** The node's head and its last fault, for the operator's status and the health route. */

@@ -11,6 +11,7 @@ import { AMOUNT_PATTERN, Decimal, text } from '../money/money.js';
 import { tokenMap } from '../money/prices.js';
 import { CHAINS, NATIVE_TOKEN, SendDeferred, deferReasonOf, type ChainAdapter, type ChainCode, type IncomingTransfer, type TransferStatus } from './adapter.js';
 import { canonicalAddress } from './addresses.js';
+import { manyRows } from './manyRows.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 import { countOf, paginate } from '../shared/paging.js';
 import { unseal } from '../shared/crypto.js';
@@ -75,6 +76,11 @@ export interface RunContext {
   /** Extends the job's lease; false when the lease was lost and the run must stop. */
   heartbeat(): Promise<boolean>;
 }
+
+const INCOMING_COLUMNS = [
+  'user_id', 'direction', 'chain_type', 'src_type', 'dst_type', 'token_id', 'amount', 'fee', 'fee_token_id', 'from_address', 'to_address',
+  'tx_hash', 'state', 'ref', 'request_id', 'failure', 'created_at', 'updated_at', 'finished_at',
+] as const satisfies readonly (keyof ChainTransactionRow)[];
 
 const WATCH_LIMIT = 1000;
 const SETTLE_BATCH = 2000;
@@ -150,6 +156,10 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   /** Which of these addresses belong to members, by chain: address to user id. */
   // the same addresses are asked about look after look; their canonical form is worked out once
   const canonicalSeen = new Map<string, string | undefined>();
+  // every column but the id, which the database gives
+  const insertIncoming = manyRows<ChainTransactionRow, { id: number; ref: string }>(INCOMING_COLUMNS, (rows) => db.insertInto('chain_transactions')
+    .values(rows.map(({ id: _, ...row }) => row))
+    .onConflict((oc) => oc.column('ref').doNothing()).returning(['id', 'ref']));
   const canonicalOf = (chain: ChainCode, a: string) => {
     const key = `${chain}:${a}`;
     if (canonicalSeen.has(key)) return canonicalSeen.get(key);
@@ -210,16 +220,24 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
    */
   async function recordIncomingMany(found: { transfer: IncomingTransfer; userId: number }[]): Promise<Tally> {
     const at = now();
-    const rows = found.filter(({ transfer }) => ELIGIBLE_TOKENS[accountOfChain(transfer.chain)].includes(transfer.tokenId) && positive(transfer.amount))
-      .map(({ transfer, userId }) => ({
+    const rows: { row: ChainTransactionRow; transfer: IncomingTransfer }[] = [];
+    for (const { transfer, userId } of found) {
+      if (!ELIGIBLE_TOKENS[accountOfChain(transfer.chain)].includes(transfer.tokenId) || !AMOUNT_PATTERN.test(transfer.amount)) continue;
+      const amount = new Decimal(transfer.amount);
+      if (!amount.gt(0)) continue;
+      rows.push({
         row: {
-          user_id: userId, direction: 'in' as const, chain_type: transfer.chain, src_type: 0, dst_type: accountOfChain(transfer.chain),
-          token_id: transfer.tokenId, amount: text(new Decimal(transfer.amount)), fee: '0', fee_token_id: NATIVE_TOKEN[transfer.chain],
-          from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash, state: 'pending' as const,
-          ref: incomingRef(transfer.chain, transfer.hash, transfer.index), request_id: null, failure: '', created_at: at, updated_at: at, finished_at: null,
+          id: 0, user_id: userId, direction: 'in', chain_type: transfer.chain, src_type: 0, dst_type: accountOfChain(transfer.chain),
+          token_id: transfer.tokenId, amount: text(amount), fee: '0', fee_token_id: NATIVE_TOKEN[transfer.chain],
+          from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash,
+          // Settled already: booked as it is written. The row is new, so nothing else has booked it.
+          state: transfer.settled ? 'confirmed' : 'pending',
+          ref: incomingRef(transfer.chain, transfer.hash, transfer.index), request_id: null, failure: '', created_at: at, updated_at: at,
+          finished_at: transfer.settled ? transfer.at : null,
         },
         transfer,
-      }));
+      });
+    }
     const tally = { seen: 0, confirmed: 0 };
     for (let i = 0; i < rows.length; i += SETTLE_BATCH) {
       const part = rows.slice(i, i + SETTLE_BATCH);
@@ -231,31 +249,30 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
         for (let j = 0; j < part.length; j += INSERT_BATCH) {
           const some = part.slice(j, j + INSERT_BATCH);
           await yieldToIo();
-          const ids = new Map((await trx.insertInto('chain_transactions').values(some.map((r) => r.row))
-            .onConflict((oc) => oc.column('ref').doNothing()).returning(['id', 'ref']).execute()).map((r) => [r.ref, r.id]));
+          const ids = new Map((await insertIncoming(trx, some.map((r) => r.row))).map((r) => [r.ref, r.id]));
           for (const { row, transfer } of some) {
             const id = ids.get(row.ref);
             if (id === undefined) {
               if (transfer.block) again.push(row.ref);
               continue;
             }
-            const inserted: ChainTransactionRow = { ...row, id };
-            fresh.push(inserted);
-            if (transfer.settled) settled.push({ row: inserted, state: 'confirmed', at: transfer.at });
+            row.id = id;
+            fresh.push(row);
+            if (row.state === 'confirmed') settled.push({ row, state: 'confirmed', at: transfer.at });
           }
         }
         let count = fresh.length;
         await yieldToIo();
         if (fresh.length) for (const hook of seenHooks) await hook(trx, fresh);
         await yieldToIo();
-        const won = settled.length ? await settleBatch(trx, settled) : [];
+        await book(trx, settled);
         for (let j = 0; j < again.length; j += INSERT_BATCH) {
           // a deposit that had vanished, carried in a block again, waits once more
           const revived = await trx.updateTable('chain_transactions').set({ state: 'pending', failure: '', finished_at: null, updated_at: at })
             .where('ref', 'in', again.slice(j, j + INSERT_BATCH)).where('state', '=', 'failed').where('failure', '=', VANISHED).executeTakeFirst();
           count += Number(revived.numUpdatedRows);
         }
-        return { seen: count, confirmed: won.length };
+        return { seen: count, confirmed: settled.length };
       });
       tally.seen += done.seen;
       tally.confirmed += done.confirmed;
@@ -404,11 +421,17 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       }
     }
     const won = batch.filter((s) => marked.has(s.row.id));
+    await book(trx, won);
+    return won;
+  }
+
+  /** Moves the money of transactions this caller alone has just settled, and runs the other features' steps. */
+  async function book(trx: Executor, won: Settled[]): Promise<void> {
+    if (!won.length) return;
     const movements = won.flatMap(movementsOf);
     if (movements.length) await ledger.applyIn(trx, movements);
     for (const s of won) for (const hook of settleHooks) await hook(trx, s.row, s.state, s.at);
-    if (won.length) for (const hook of settleManyHooks) await hook(trx, won.map(({ row, state, at }) => ({ row, state, at })));
-    return won;
+    for (const hook of settleManyHooks) await hook(trx, won.map(({ row, state, at }) => ({ row, state, at })));
   }
 
   /**
@@ -482,8 +505,9 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     for (;;) {
       const next = await ahead;
       const { owned } = next;
+      const more = next.cursor !== cursor && !next.caughtUp;
       // the node reads the next blocks while this look's transfers are recorded; the cursor moves only after
-      if (next.cursor !== cursor) {
+      if (more) {
         ahead = look(next.cursor);
         ahead.catch(() => undefined);
       }
@@ -507,6 +531,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       if (next.cursor === cursor) break;
       cursor = next.cursor;
       await saveCursor(chain, cursor);
+      if (!more) break;
       if (!(await ctx.heartbeat())) {
         await ahead.catch(() => undefined);
         return tally;

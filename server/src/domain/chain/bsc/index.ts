@@ -345,8 +345,9 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
 
     async watch(chain, cursor, owned) {
       onlyBsc(chain);
-      const top = await head();
       const m = /^(\d+):(0x[0-9a-f]{64})$/.exec(cursor);
+      // the head and the block under the cursor are asked together
+      const [top, under] = await Promise.all([head(), m ? node.block(Number(m[1])) : null]);
       if (!m && settings.startBlock === undefined) {
         // no start block named: from the settled part of the head first seen
         const first = await node.block(Math.max(top - confirmations, 0));
@@ -356,7 +357,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       const start = Math.max((settings.startBlock ?? 0) - 1, -1);
       const at = m ? Number(m[1]) : start;
       if (m) {
-        const b = await node.block(at);
+        const b = under;
         if (!b) throw noted(`the node does not have block ${at}, which was read before`);
         if (b.hash !== m[2]) {
           // a reorganisation: read again from a block the chain had settled
@@ -414,10 +415,11 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       const topicAddress = (topic: string) => addressOf(`0x${topic.slice(26)}`);
       const candidates = new Set<string>();
       const tokenLogs = logs.filter((l) => !l.removed && tokenOf.has(l.address) && l.topics.length === 3 && l.data.length === 66)
-        .sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
-      for (const l of tokenLogs) {
-        candidates.add(topicAddress(l.topics[1]));
-        candidates.add(topicAddress(l.topics[2]));
+        .sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex)
+        .map((l) => ({ l, fromA: topicAddress(l.topics[1]), toA: topicAddress(l.topics[2]) }));
+      for (const { fromA, toA } of tokenLogs) {
+        candidates.add(fromA);
+        candidates.add(toA);
       }
       const nativeTxs = [...blocks.values()].flatMap((b) => b.transactions.filter((t) => t.value > 0n && t.to !== null).map((t) => ({ t, b })));
       for (const { t } of nativeTxs) {
@@ -429,15 +431,14 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       const transfers: IncomingTransfer[] = [];
       const outgoingTx = new Set<string>();
       const ordinal = new Map<string, number>();
-      for (const l of tokenLogs) {
+      for (const { l, fromA, toA } of tokenLogs) {
         const index = ordinal.get(l.transactionHash) ?? 0;
         ordinal.set(l.transactionHash, index + 1);
-        const fromA = topicAddress(l.topics[1]);
-        const toA = topicAddress(l.topics[2]);
         if (!ours.has(fromA) && !ours.has(toA)) continue;
         const tokenId = tokenOf.get(l.address)!;
-        const amount = formatUnits(BigInt(l.data), await decimalsOf(tokenId));
-        if (BigInt(l.data) === 0n) continue;
+        const units = BigInt(l.data);
+        const amount = formatUnits(units, await decimalsOf(tokenId));
+        if (units === 0n) continue;
         const block = blocks.get(l.blockNumber)!;
         const base = {
           chain: BSC, hash: l.transactionHash, from: fromA, to: toA, tokenId, amount, at: block.timestamp * 1000,
@@ -497,7 +498,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
       // Blocks not yet past the confirmations are read again next time, so a reorganisation among them is seen.
       const safe = Math.min(to, top - confirmations);
       const next = safe > at ? `${safe}:${blocks.get(safe)!.hash}` : cursor;
-      return { transfers, cursor: next };
+      return { transfers, cursor: next, caughtUp: to === top };
     },
 
     async balances(chain, address, tokenIds) {
