@@ -79,8 +79,16 @@ test.describe('the app lock', () => {
     await page.clock.install();
     const m = await registerMember(page);
     await setPin(page, '135790');
+    // the cover is drawn with the app's first screen, not after it
+    await page.addInitScript(() => {
+      const w = window as unknown as { __nerraStack?: unknown; lockAtStart?: boolean };
+      new MutationObserver(() => {
+        if (w.__nerraStack && w.lockAtStart === undefined) w.lockAtStart = !!document.querySelector('[data-testid="lock-screen"]');
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await expect(page.getByTestId('lock-screen')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { lockAtStart?: boolean }).lockAtStart)).toBe(true);
     for (let i = 0; i < 5; i++) await typePin(page, '000000');
     await expect(page.getByText('Five wrong PINs in a row: you have been signed out on this device')).toBeVisible();
     await expect(page.locator('[data-card="register"]')).toBeVisible();
