@@ -221,10 +221,14 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   async function recordIncomingMany(found: { transfer: IncomingTransfer; userId: number }[]): Promise<Tally> {
     const at = now();
     const rows: { row: ChainTransactionRow; transfer: IncomingTransfer }[] = [];
+    const refs = new Set<string>();
     for (const { transfer, userId } of found) {
       if (!ELIGIBLE_TOKENS[accountOfChain(transfer.chain)].includes(transfer.tokenId) || !AMOUNT_PATTERN.test(transfer.amount)) continue;
       const amount = new Decimal(transfer.amount);
-      if (!amount.gt(0)) continue;
+      const ref = incomingRef(transfer.chain, transfer.hash, transfer.index);
+      // a transfer a look returned twice is one row, and one credit
+      if (!amount.gt(0) || refs.has(ref)) continue;
+      refs.add(ref);
       rows.push({
         row: {
           id: 0, user_id: userId, direction: 'in', chain_type: transfer.chain, src_type: 0, dst_type: accountOfChain(transfer.chain),
@@ -232,7 +236,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
           from_address: transfer.from, to_address: transfer.to, tx_hash: transfer.hash,
           // Settled already: booked as it is written. The row is new, so nothing else has booked it.
           state: transfer.settled ? 'confirmed' : 'pending',
-          ref: incomingRef(transfer.chain, transfer.hash, transfer.index), request_id: null, failure: '', created_at: at, updated_at: at,
+          ref, request_id: null, failure: '', created_at: at, updated_at: at,
           finished_at: transfer.settled ? transfer.at : null,
         },
         transfer,
