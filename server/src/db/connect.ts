@@ -111,7 +111,7 @@ function pipelinedReaders(config: pg.ClientConfig, lost: (err: Error) => void) {
       if (closed) throw new Error('the database is closed');
       if (thisTick === undefined) {
         thisTick = turn = (turn + 1) % READ_CONNECTIONS;
-        process.nextTick(() => {
+        setImmediate(() => {
           thisTick = undefined;
         });
       }
@@ -137,7 +137,7 @@ function writeTogether(client: pg.Client): void {
   const stream = client.connection.stream;
   corked.add(client);
   stream.cork();
-  process.nextTick(() => {
+  setImmediate(() => {
     corked.delete(client);
     stream.uncork();
   });

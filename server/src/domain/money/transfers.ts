@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { TransferRecord as TransferRecordSchema } from '@nerra/contract';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
-import type { Db, Executor } from '../../db/schema.js';
+import type { Db } from '../../db/schema.js';
 import { compiledRead } from '../../db/connect.js';
 import type { TransferSettings } from '../../config.js';
 import type { Accounts } from '../accounts/accounts.js';
@@ -137,9 +137,10 @@ export interface TransferDeps {
 export function createTransfers(d: TransferDeps) {
   const { db, quotes, chain, settings } = d;
   const addressesOf = compiledRead((userId: number) => db.selectFrom('users').select(['address', 'address_hex']).where('id', '=', userId), 1);
-  const balancesOf = compiledRead((userId: number, accountType: number, tokenId: number, feeTokenId: number) => db.selectFrom('balances')
-    .select(['token_id', 'amount']).where('user_id', '=', userId).where('account_type', '=', accountType).where('token_id', 'in', [tokenId, feeTokenId]), 4);
-  const freeVltOf = compiledRead((userId: number) => db.selectFrom('users').select('can_withdraw_platform_token').where('id', '=', userId), 1);
+  // an estimate's one read: the addresses, the unlocked VLT, and the balances of the amount's token and the fee's
+  const figuresOf = compiledRead((userId: number, accountType: number, tokenId: number, feeTokenId: number) => db.selectFrom('users as u')
+    .leftJoin('balances as b', (j) => j.onRef('b.user_id', '=', 'u.id').on('b.account_type', '=', accountType).on('b.token_id', 'in', [tokenId, feeTokenId]))
+    .select(['u.address', 'u.address_hex', 'u.can_withdraw_platform_token', 'b.token_id', 'b.amount']).where('u.id', '=', userId), 4);
   const sendByRef = compiledRead((ref: string) => db.selectFrom('chain_transactions').selectAll().where('ref', '=', ref), 1);
   const quoteByRef = compiledRead((ref: string) => db.selectFrom('quotes').select(['id']).where('used_ref', '=', ref), 1);
 
@@ -150,14 +151,13 @@ export function createTransfers(d: TransferDeps) {
     return { fee: text(new Decimal(tokenId === feeTokenId ? table.native : table.token)), feeTokenId };
   }
 
-  async function ownAddresses(userId: number): Promise<{ address: string; addressHex: string }> {
-    const [u] = (await addressesOf(db, userId)).rows;
-    if (!u) throw new Refusal('accountMissing');
-    return { address: u.address, addressHex: u.address_hex };
-  }
+  type Held = Array<{ token_id: number | null; amount: string | null; can_withdraw_platform_token: string }>;
 
-  /** Pair, then address, then precision: what the form asks for, before any balance is read. */
-  async function check(userId: number, form: TransferForm): Promise<Checked & { from: string; ownOnChain: string }> {
+  /**
+   * Pair, then address, then precision: what the form asks for, before any balance is weighed.
+   * With `withFigures` the member's balances are read with the addresses, for the estimate.
+   */
+  async function check(userId: number, form: TransferForm, withFigures = false): Promise<Checked & { from: string; ownOnChain: string; held: Held }> {
     const srcType = form.srcType;
     const pairs = TRANSFER_PAIRS[srcType];
     if (!pairs) throw new Refusal('transferSourceInvalid');
@@ -171,35 +171,32 @@ export function createTransfers(d: TransferDeps) {
     if (verdict === 'invalid') throw new Refusal('transferAddressInvalid');
     if (verdict === 'checksum') throw new Refusal('transferAddressChecksum');
     if (verdict.chain !== chainCode) throw new Refusal('transferAddressOtherChain');
-    const own = await ownAddresses(userId);
-    const ownOnChain = chainCode === 1 ? own.address : own.addressHex;
+    let held: Held = [];
+    let own: { address: string; address_hex: string } | undefined;
+    if (withFigures) [own] = held = (await figuresOf(db, userId, srcType, tokenId, NATIVE_TOKEN[chainCode])).rows;
+    else [own] = (await addressesOf(db, userId)).rows;
+    if (!own) throw new Refusal('accountMissing');
+    const ownOnChain = chainCode === 1 ? own.address : own.address_hex;
     if (srcType !== AccountTypes.financial && verdict.address === ownOnChain) throw new Refusal('transferToSelf');
 
     const amount = readAmount(form.num, NETWORK_DECIMALS[form.dstType], { invalid: 'transferAmountInvalid', decimals: 'transferAmountDecimals' });
     const from = srcType === AccountTypes.financial ? d.serviceAddresses[chainCode] : ownOnChain;
-    return { srcType, dstType: form.dstType, tokenId, chain: chainCode, to: verdict.address, amount, from, ownOnChain };
+    return { srcType, dstType: form.dstType, tokenId, chain: chainCode, to: verdict.address, amount, from, ownOnChain, held };
   }
 
   const subjectOf = (c: Checked) => `src:${c.srcType}:dst:${c.dstType}:token:${c.tokenId}:to:${c.to}:amount:${c.amount}`;
   const refOf = (userId: number, requestId: string) => `xfer:${userId}:${requestId}`;
 
-  /** The member's unlocked VLT, kept on the member row with every movement of the financial account's VLT. */
-  async function freeVlt(exec: Executor, userId: number): Promise<Decimal> {
-    const [row] = (await freeVltOf(exec, userId)).rows;
-    return new Decimal(row?.can_withdraw_platform_token ?? '0');
-  }
-
-  async function figures(exec: Executor, userId: number, c: Checked, fee: { fee: string; feeTokenId: number }) {
-    // the amount's token and the fee's in one read
-    const held = (await balancesOf(exec, userId, c.srcType, c.tokenId, fee.feeTokenId)).rows;
+  function figures(held: Held, c: Checked, fee: { fee: string; feeTokenId: number }) {
     const balanceOf = (tokenId: number) => new Decimal(held.find((r) => r.token_id === tokenId)?.amount ?? '0');
     const balance = balanceOf(c.tokenId);
     const feeInToken = fee.feeTokenId === c.tokenId && c.srcType !== AccountTypes.financial;
     const fromFeeToken = feeInToken || c.srcType === AccountTypes.financial ? balance : balanceOf(fee.feeTokenId);
     const amount = new Decimal(c.amount);
     const feeAmount = new Decimal(fee.fee);
-    // only unlocked platform tokens leave the financial account ("All" offers no more)
-    const free = c.srcType === AccountTypes.financial && c.tokenId === 3 ? await freeVlt(exec, userId) : undefined;
+    // only unlocked platform tokens leave the financial account ("All" offers no more); the free
+    // figure is kept on the member row with every movement of the financial account's VLT
+    const free = c.srcType === AccountTypes.financial && c.tokenId === 3 ? new Decimal(held[0]?.can_withdraw_platform_token ?? '0') : undefined;
     return {
       balance,
       free,
@@ -257,9 +254,9 @@ export function createTransfers(d: TransferDeps) {
      * will cost if it comes back in time.
      */
     async estimate(userId: number, form: TransferForm): Promise<TransferEstimate> {
-      const c = await check(userId, form);
+      const c = await check(userId, form, true);
       const fee = feeOf(c.srcType, c.chain, c.tokenId);
-      const f = await figures(db, userId, c, fee);
+      const f = figures(c.held, c, fee);
       if (new Decimal(c.amount).gt(f.balance)) throw new Refusal('insufficientBalance');
       if (f.free && new Decimal(c.amount).gt(f.free)) throw new Refusal('platformTokenLocked', { free: text(f.free) });
       const quote = await quotes.issue({
