@@ -127,7 +127,11 @@ async function watcherRound({ deposits, members: memberCount, blocks }) {
     const creditedAgain = await sumOf(s.db, 'chain_deposit');
     const booksBalance = credited.count === deposits && credited.total === deposits * 1.25 && held === credited.total && before.n === deposits;
     const rerunNothing = again.seen === 0 && again.confirmed === 0 && creditedAgain.count === credited.count;
-    return { watcherMs, bareMs, seen: outcome.seen, confirmed: outcome.confirmed, booksBalance, rerunNothing };
+    // each member hears of each deposit twice: seen, then credited
+    const told = await s.db.selectFrom('member_events').select(['kind']).select((e) => e.fn.countAll().as('n'))
+      .where('kind', 'in', ['depositSeen', 'depositConfirmed']).groupBy('kind').execute();
+    const toldEach = told.length === 2 && told.every((r) => Number(r.n) === deposits);
+    return { watcherMs, bareMs, seen: outcome.seen, confirmed: outcome.confirmed, booksBalance, rerunNothing, toldEach };
   } finally {
     await app?.close();
     node.stop();
@@ -147,8 +151,8 @@ export async function benchWatcher({ deposits = 10_000, members = 1000, blocks =
     value: `${withSpread(runs.map((r) => r.watcherMs), 'ms', 0)}, each ${every((r) => r.seen === deposits && r.confirmed === deposits) ? `${deposits} seen and credited` : 'short of the deposits'}`,
     baseline: `${withSpread(runs.map((r) => r.bareMs), 'ms', 0)} bare getLogs`,
     ratio: `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
-    budget: '<= 3x getLogs, books balance, rerun credits nothing',
-    met: ratio <= 3 && every((r) => r.booksBalance && r.rerunNothing && r.confirmed === deposits),
+    budget: '<= 3x getLogs, books balance, each deposit told seen and credited, rerun credits nothing',
+    met: ratio <= 3 && every((r) => r.booksBalance && r.rerunNothing && r.toldEach && r.confirmed === deposits),
   }];
 }
 
