@@ -69,7 +69,7 @@ async function launch() {
   afterFirstPaint(() => setTimeout(warmUi, 300));
   // without the mark the lock is read all the same, in case its record outlived the mark
   afterFirstPaint(() => void loadLockScreen());
-  afterFirstPaint(() => void screenTable().catch(() => undefined));
+  afterFirstPaint(() => void Promise.all([screenTable(), vantTextsReady()]).catch(() => undefined));
   const openNotification = (id: number) => stack.push(routeUrl('/pages/tabbar/me/notifications/index', { open: id }));
   if (isNative()) void import('./platform/push').then((m) => m.push().onOpen(openNotification));
   else {

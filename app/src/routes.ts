@@ -132,9 +132,8 @@ let views: Promise<Views> | undefined;
  * most screens: the first screen is drawn without it. A failed fetch is not kept.
  */
 export function screenTable(): Promise<Views> {
-  // the screens draw Vant's components, which then speak the member's language from their first draw
-  views ??= Promise.all([import('./screens'), vantTextsReady()]).then(
-    ([m]) => m.views,
+  views ??= import('./screens').then(
+    (m) => m.views,
     (err) => {
       views = undefined;
       throw err;
@@ -147,10 +146,16 @@ export function screenLoader(path: string): (() => Promise<{ default: Component 
   const first = firstViews[`./${path}.vue`];
   if (first) return async () => first;
   if (!byPath.has(path)) return undefined;
+  const home = homeView[`./${path}.vue`];
+  if (home) return () => home().then((m) => (arrived.set(path, m.default), m));
   return async () => {
-    const load = homeView[`./${path}.vue`] ?? (await screenTable())[`./${path}.vue`];
-    if (!load) throw new Error(`no view for ${path}`);
-    const m = await load();
+    const view = screenTable().then((views) => {
+      const load = views[`./${path}.vue`];
+      if (!load) throw new Error(`no view for ${path}`);
+      return load();
+    });
+    // the screens draw Vant's components, which then speak the member's language from their first draw
+    const [m] = await Promise.all([view, vantTextsReady()]);
     arrived.set(path, m.default);
     return m;
   };
