@@ -4,7 +4,7 @@
 // A returning member's launch is set against the static copy of the home frame it draws.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { serve } from './serve.mjs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
@@ -19,11 +19,30 @@ const RETURNING_LOCALE = 'de';
 // the registration screen's first element of its own
 const REGISTRATION = '[data-testid="id-chain-boxes"]';
 
+/**
+ * The entry's script, its static imports and its styles, from the build manifest: the page starts
+ * them from its own script, so its markup need not name them.
+ */
+function manifestEntry(dir) {
+  const file = path.join(dir, '.vite/manifest.json');
+  if (!existsSync(file)) return [];
+  const manifest = JSON.parse(readFileSync(file, 'utf8'));
+  const out = [];
+  const walk = (key) => {
+    const m = manifest[key];
+    if (!m || out.includes('/' + m.file)) return;
+    out.push('/' + m.file, ...(m.css ?? []).map((c) => '/' + c));
+    for (const i of m.imports ?? []) walk(i);
+  };
+  walk('index.html');
+  return out;
+}
+
 /** Gzip bytes of the page itself and of everything it loads before the first screen: entry script, its preloads, CSS. */
 function entryBytes(dir, extraChunks = []) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const files = new Set([...refs, ...extraChunks]);
+  const files = new Set([...refs, ...manifestEntry(dir), ...extraChunks]);
   let js = 0;
   let css = 0;
   for (const f of files) {
