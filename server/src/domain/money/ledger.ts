@@ -40,7 +40,10 @@ export class BalanceShort extends Refusal {
 export interface Ledger {
   /** Applies every movement in one transaction, or none of them. */
   apply(movements: Movement[]): Promise<void>;
-  /** The same, inside a transaction the caller already holds; returns the journal entries it wrote. */
+  /**
+   * The same, inside a transaction the caller already holds; returns the journal entries it wrote.
+   * A refusal must end that transaction: on PostgreSQL the rows are written by the time it is found.
+   */
   applyIn(trx: Executor, movements: Movement[]): Promise<Posted[]>;
   balance(userId: number, accountType: number, tokenId: number): Promise<string>;
   balances(userId: number, accountTypes?: readonly number[]): Promise<Array<{ accountType: number; tokenId: number; amount: string }>>;
