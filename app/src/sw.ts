@@ -1,13 +1,18 @@
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { OPEN_MESSAGE, SKIP_WAITING, buildOf, notificationUrl, readPush } from './swMessages';
+import { dropOtherShells, putShell, shellCacheName, shellRoutes, type RouterRule } from './swShell';
 
 // The worker's own globals, named here rather than through the worker library: that library would
 // retype the page's globals for every other file of the app.
 interface WaitingEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+interface InstallEventLike extends WaitingEvent {
+  /** The browser's own router, where it has one. */
+  addRoutes?(rules: RouterRule[]): Promise<void>;
 }
 interface PushEventLike extends WaitingEvent {
   data: { text(): string } | null;
@@ -32,18 +37,38 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
   addEventListener(type: 'activate', listener: (event: WaitingEvent) => void): void;
 }
 declare const self: WorkerScope;
 
 // the build writes its file list in place of this name, once
 const PRECACHE = self.__WB_MANIFEST;
-precacheAndRoute(PRECACHE);
+const precache = new PrecacheController();
+precache.addToCacheList(PRECACHE);
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 
 // The app is one page: any address of it opens the shell, online or not. Nothing under /api/ is
-// ever answered from a cache.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+// ever answered from a cache. The addresses a launch opens are the browser's to answer, from the
+// shell's own cache; these routes stay for the rest, and for a browser without that router.
+const SHELL_CACHE = shellCacheName(buildOf(PRECACHE));
+self.addEventListener('install', (event) => {
+  // the shell is copied from the precache once that is complete, so that both are of one build
+  event.waitUntil(precache.install(event).then(() => precache.matchPrecache('/index.html'))
+    .then((shell) => putShell(caches, SHELL_CACHE, shell, self.registration.scope)));
+  if (!event.addRoutes) return;
+  // a router that refuses the rules leaves the routes below to answer; it must not stop the install
+  try {
+    event.waitUntil(event.addRoutes(shellRoutes(SHELL_CACHE, self.registration.scope)).catch(() => undefined));
+  } catch {
+    // as above
+  }
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(Promise.all([precache.activate(event), dropOtherShells(caches, SHELL_CACHE)]));
+});
+registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('/index.html'), {
   allowlist: [/^\/(index\.html)?(\?.*)?$/],
 }));
 
