@@ -19,6 +19,22 @@ function iconFontInline(): Plugin {
   };
 }
 
+/**
+ * Chunks whose every function runs as soon as they arrive (the chart drawing): marked so, the
+ * browser compiles them while they stream in, off the thread that draws the screen.
+ */
+function compiledOnArrival(names: string[]): Plugin {
+  return {
+    name: 'nerra-compiled-on-arrival',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'chunk' && names.includes(out.name)) out.code = `//# allFunctionsCalledOnLoad\n${out.code}`;
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: '/',
   // absolute image paths name files in public/ and stay as they are
@@ -26,6 +42,7 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     firstScreen(),
     iconFontInline(),
+    compiledOnArrival(['ChartDrawing']),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

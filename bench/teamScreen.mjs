@@ -33,16 +33,31 @@ const REPLIES = {
   },
 };
 
+/** What the screen shows once all three replies are in: a figure of two of them, and each chart's points and slices. */
+const SHOWN = {
+  teamCount: String(REPLIES.getUserTeamCensus.census.teamCount),
+  orderCount: String(REPLIES.getUserTeamOrderCensus.census.teamOrderCount),
+  // the growth line and the order line (one point a level), the two rings (one slice a level with members)
+  points: DAYS.length + 6,
+  slices: [1, 2, 3, 4, 5, 6].filter((l) => REPLIES.getUserTeamCensus.census[`teamCount${l}`] > 0).length
+    + [1, 2, 3, 4, 5, 6].filter((l) => REPLIES.getUserTeamOrderCensus.census[`teamOrderCount${l}`] > 0).length,
+};
+
 /**
- * Runs in the page: opens the team screen and resolves, in ms, when its figures are filled and
- * its four chart boxes hold what they will show (drawn, or left out), one frame later.
+ * Runs in the page: opens the team screen and resolves, in ms, when the figures of all three
+ * replies are filled and its four chart boxes hold what they will show (drawn with all their
+ * points and slices, or left out), one frame later. Waiting for the boxes alone ended the run
+ * before the order census was drawn: an empty chart counts as drawn.
  */
-function openTeam({ path, charts }) {
+function openTeam({ path, charts, shown }) {
   const frameAfter = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  const text = (id) => document.querySelector(`[data-testid="${id}"]`)?.textContent.trim();
   const ready = () => {
-    const count = document.querySelector('[data-testid="team-count"]');
-    if (!count || count.textContent.trim() !== '86') return false;
-    return document.querySelectorAll(charts ? '[data-chart="drawn"]' : '[data-chart]').length === 4;
+    if (text('team-count') !== shown.teamCount || text('team-order-count') !== shown.orderCount) return false;
+    if (!charts) return document.querySelectorAll('[data-chart]').length === 4;
+    return document.querySelectorAll('[data-chart="drawn"]').length === 4
+      && document.querySelectorAll('[data-chart="drawn"] [data-point]').length === shown.points
+      && document.querySelectorAll('[data-chart="drawn"] [data-slice]').length === shown.slices;
   };
   return new Promise((resolve) => {
     const t0 = performance.now();
@@ -72,7 +87,7 @@ async function measure(browser, url, charts) {
     await page.waitForFunction(() => !!window.__nerraStack, null, { timeout: 30000 });
     // the first screen settles (its deferred code loads after the first paint) before the team screen opens on top
     await page.waitForTimeout(1500);
-    return await page.evaluate(openTeam, { path: TEAM, charts });
+    return await page.evaluate(openTeam, { path: TEAM, charts, shown: SHOWN });
   } finally {
     await context.close();
   }
@@ -96,8 +111,8 @@ export async function benchTeamScreen({ runs = 9, appDir, outDir = path.join(os.
       without.push(await measure(browser, site.url, false));
     }
     const ratio = ratioOfMedians(withCharts, without);
-    // the chunk the first chart brings: the scales, the shapes and their layout
-    const chartBytes = readdirSync(path.join(dir, 'assets')).filter((f) => /^charts-.*\.js$/.test(f))
+    // the chunk the first chart brings: the drawing, the scales, the shapes and their layout
+    const chartBytes = readdirSync(path.join(dir, 'assets')).filter((f) => /^ChartDrawing-.*\.js$/.test(f))
       .reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, 'assets', f))).length, 0);
     return [{
       name: 'chart code, loaded with the first chart (gzip)',
