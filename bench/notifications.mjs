@@ -142,12 +142,13 @@ export async function benchServiceWorkerPaint({ runs = 9, appDir, outDir = path.
     const out = { allow: [], block: [], allowAgain: [], blockAgain: [] };
     await paint(browser, site.url, 'allow');
     for (let i = 0; i < runs; i++) {
-      const a = await paint(browser, site.url, 'allow');
-      const b = await paint(browser, site.url, 'block');
-      out.allow.push(a.first);
-      out.allowAgain.push(a.again);
-      out.block.push(b.first);
-      out.blockAgain.push(b.again);
+      // every other run the other way round, so that neither side always runs in the other's wake
+      const r = {};
+      for (const sw of i % 2 ? ['block', 'allow'] : ['allow', 'block']) r[sw] = await paint(browser, site.url, sw);
+      out.allow.push(r.allow.first);
+      out.allowAgain.push(r.allow.again);
+      out.block.push(r.block.first);
+      out.blockAgain.push(r.block.again);
     }
     const first = ratioOfMedians(out.allow, out.block);
     const again = ratioOfMedians(out.allowAgain, out.blockAgain);
