@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { compiledRead, openDatabase } from '../src/db/connect.js';
+import { compiledAlone, compiledRead, openDatabase } from '../src/db/connect.js';
 import type { Db, Executor } from '../src/db/schema.js';
 import { makeApp, pgUrl, type TestApp } from './helpers.js';
 
@@ -30,7 +30,44 @@ describe('reads issued together', () => {
   });
 });
 
+describe('statements that stand alone', () => {
+  const insertCursor = compiledAlone((chain: number, cursor: string) => db.insertInto('chain_cursors').values({ chain_type: chain, cursor, updated_at: 1 }), 2);
+  const moveCursor = compiledAlone((chain: number, cursor: string) => db.updateTable('chain_cursors').set({ cursor }).where('chain_type', '=', chain).returning('cursor'), 2);
+
+  it('commit by themselves, with or without rows returned, and one that fails fails alone', async () => {
+    const [first, again, other] = await Promise.allSettled([insertCursor(db, 300, 'a'), insertCursor(db, 300, 'b'), insertCursor(db, 301, 'c')]);
+    expect(first).toMatchObject({ status: 'fulfilled', value: { rows: [] } });
+    expect(again.status).toBe('rejected');
+    expect(other.status).toBe('fulfilled');
+    expect((await moveCursor(db, 301, 'd')).rows).toEqual([{ cursor: 'd' }]);
+    expect(await db.selectFrom('chain_cursors').select(['chain_type', 'cursor']).where('chain_type', 'in', [300, 301]).orderBy('chain_type').execute())
+      .toEqual([{ chain_type: 300, cursor: 'a' }, { chain_type: 301, cursor: 'd' }]);
+  });
+
+  it('run inside a transaction when given one, and are undone with it', async () => {
+    await expect(db.transaction().execute(async (trx) => {
+      await insertCursor(trx, 302, 'undone');
+      expect((await cursorOf(trx, 302)).rows).toEqual([{ cursor: 'undone' }]);
+      throw new Error('changed its mind');
+    })).rejects.toThrow('changed its mind');
+    expect((await cursorOf(db, 302)).rows).toEqual([]);
+  });
+});
+
 describe('transactions', () => {
+  it('answer each of the statements issued together, and commit none of them when one fails', async () => {
+    const [a, b] = await db.transaction().execute((trx) => Promise.all([writeCursor(trx, 210, 'x'), cursorOf(trx, 210), writeCursor(trx, 211, 'y')]));
+    expect(a).toBeDefined();
+    expect(b.rows).toEqual([{ cursor: 'x' }]);
+    await expect(db.transaction().execute(async (trx) => {
+      const all = await Promise.allSettled([writeCursor(trx, 212, 'kept?'), writeCursor(trx, 210, 'again'), writeCursor(trx, 213, 'after')]);
+      const failed = all.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+    })).rejects.toThrow();
+    expect(await db.selectFrom('chain_cursors').select('chain_type').where('chain_type', 'in', [210, 211, 212, 213]).orderBy('chain_type').execute())
+      .toEqual([{ chain_type: 210 }, { chain_type: 211 }]);
+  });
+
   it('run their first statement inside: a later failure undoes it, and a read in the transaction sees it', async () => {
     await expect(db.transaction().execute(async (trx) => {
       await writeCursor(trx, 201, 'first');

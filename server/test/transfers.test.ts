@@ -240,9 +240,10 @@ describe('one request, one movement', () => {
     await setBalance(a, TRON, 1, trx);
     await setBalance(a, TRON, 2, usdt);
     const entries = async () => (await t.app.nerra.db.selectFrom('journal').select('id').where('user_id', '=', a.user.id).execute()).length;
-    const before = await entries();
+    const sends = async () => (await t.app.nerra.db.selectFrom('chain_transactions').select('id').where('user_id', '=', a.user.id).execute()).length;
+    const before = [await entries(), await sends()];
     expect(reason(await send(f, q))).toBe(expected);
-    expect([await balance(a, TRON, 1), await balance(a, TRON, 2), await entries()]).toEqual([trx, usdt, before]);
+    expect([await balance(a, TRON, 1), await balance(a, TRON, 2), await entries(), await sends()]).toEqual([trx, usdt, ...before]);
     await setBalance(a, TRON, 1, '100');
     await setBalance(a, TRON, 2, '100');
     expect(reason(await send(f, q))).toBe('ok');

@@ -46,6 +46,14 @@ export function compiled<A extends unknown[], R>(build: (...args: A) => Compilab
   };
 }
 
+/**
+ * As `compiledRead`, for a statement that stands alone outside a transaction and commits by
+ * itself (an insert of a fresh row, say): it takes the pipelined connections as a read does. Only
+ * for a statement that waits on no row a transaction may hold: every read behind it on that
+ * connection would wait too.
+ */
+export const compiledAlone = compiledRead;
+
 type ReadRunner = (sql: string, params: unknown[]) => Promise<unknown[]>;
 /** The fast read path of each open database, by its query builder. */
 const readRunners = new WeakMap<object, ReadRunner>();
@@ -149,6 +157,7 @@ const done = (command: string): pg.QueryResult => ({ command, rowCount: null, oi
 /**
  * A transaction's `begin` waits on the connection and is written with the transaction's first
  * statement, one write and one round trip for both; a transaction that ran nothing sends nothing.
+ * Whatever else is written to the connection in one turn of the event loop leaves in one write.
  * The connection is in pipeline mode, so the statement does not wait for the answer to `begin`.
  * `begin` itself fails only when the session is lost, and then so does the statement behind it.
  */
@@ -156,6 +165,8 @@ function beginWithFirstStatement(client: pg.Client): void {
   const query = client.query.bind(client) as (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
   let waiting = false;
   client.query = ((...args: unknown[]) => {
+    // statements a transaction issues together (a row and its debit, say) leave in one write
+    writeTogether(client);
     const [text, values] = args;
     if (typeof text !== 'string' || args.length > 2 || typeof values === 'function') return (query as (...a: unknown[]) => unknown)(...args);
     if (text === 'begin') {
@@ -253,7 +264,12 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
   const dialect = new QueuedSqliteDialect({ database: sqlite });
   const db = new Kysely<Database>({ dialect });
   // statements are kept by their text (above), so a read is prepared once
-  readRunners.set(db, (sql, params) => dialect.driver.whenFree(() => sqlite.prepare(sql).all(params)));
+  readRunners.set(db, (sql, params) => dialect.driver.whenFree(() => {
+    const stmt = sqlite.prepare(sql);
+    if (stmt.reader) return stmt.all(params);
+    stmt.run(params);
+    return [];
+  }));
   return {
     db,
     dialect: 'sqlite',

@@ -24,7 +24,7 @@ export interface SendRequest extends TransferRequest, FeeEstimate {
   key: string;
   /**
    * Unseals the sending address's private key (32 bytes). A real chain calls it only while it signs,
-   * inside the send, and keeps nothing of it; the simulated chain never calls it.
+   * inside the send, and keeps nothing of it; a chain that does not sign is given none.
    */
   unsealKey?: () => Promise<Uint8Array>;
 }
@@ -129,6 +129,8 @@ export interface ChainHealth {
  */
 export interface ChainAdapter {
   readonly name: string;
+  /** False where nothing is signed (the simulated chain): no key is read for its sends. */
+  readonly signs: boolean;
   /** The network fee a transfer would cost now. */
   estimate(request: TransferRequest): Promise<FeeEstimate>;
   /**

@@ -12,6 +12,7 @@ import { tokenMap } from '../money/prices.js';
 import { CHAINS, NATIVE_TOKEN, SendDeferred, deferReasonOf, type ChainAdapter, type ChainCode, type IncomingTransfer, type TransferStatus } from './adapter.js';
 import { canonicalAddress } from './addresses.js';
 import { manyRows } from './manyRows.js';
+import { compiled, compiledAlone } from '../../db/connect.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 import { countOf, paginate } from '../shared/paging.js';
 import { unseal } from '../shared/crypto.js';
@@ -169,6 +170,18 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     return c;
   };
 
+  const insertSend = compiled((userId: number, chain: number, srcType: number, tokenId: number, amount: string, fee: string, feeTokenId: number,
+    from: string, to: string, ref: string, requestId: string, at: number) => db.insertInto('chain_transactions').values({
+    user_id: userId, direction: 'out', chain_type: chain, src_type: srcType, dst_type: 0, token_id: tokenId, amount, fee,
+    fee_token_id: feeTokenId, from_address: from, to_address: to, tx_hash: '', state: 'pending', ref, request_id: requestId,
+    failure: '', created_at: at, updated_at: at, finished_at: null,
+  }).returningAll(), 12);
+
+  // Only a send without its hash is marked, and no transaction holds such a row once it is
+  // recorded: the settling ones take rows that have their hash. So the mark waits on nothing.
+  const markSent = compiledAlone((hash: string, failure: string, at: number, id: number) => db.updateTable('chain_transactions')
+    .set({ tx_hash: hash, failure, updated_at: at }).where('id', '=', id).where('tx_hash', '=', ''), 4);
+
   async function owners(chain: ChainCode, addresses: string[]): Promise<Map<string, number>> {
     const canonical = new Map<string, string>();
     for (const a of addresses) {
@@ -311,7 +324,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   /** The signer's key for a send: the hot wallet's for the financial account, the member's own otherwise. */
   async function keyFor(row: Pick<ChainTransactionRow, 'user_id' | 'src_type' | 'chain_type'>): Promise<(() => Promise<Uint8Array>) | undefined> {
     const keys = d.keys;
-    if (!keys) return undefined;
+    if (!keys || !adapter.signs) return undefined;
     const unsealer = row.src_type === AccountTypes.financial ? keys.hotWallet[row.chain_type as ChainCode] : await keys.member(row.user_id);
     return unsealer ? async () => unsealer() : undefined;
   }
@@ -328,14 +341,10 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
       ({ hash } = await adapter.send({ ...transfer, ...fee, key: row.ref, unsealKey: await keyFor(row) }));
     } catch (err) {
       // the send stays queued, and the member sees why
-      if (err instanceof SendDeferred && row.failure !== err.message) {
-        await db.updateTable('chain_transactions').set({ failure: err.message, updated_at: now() })
-          .where('id', '=', row.id).where('tx_hash', '=', '').execute();
-      }
+      if (err instanceof SendDeferred && row.failure !== err.message) await markSent(db, '', err.message, now(), row.id);
       throw err;
     }
-    await db.updateTable('chain_transactions').set({ tx_hash: hash, failure: '', updated_at: now() })
-      .where('id', '=', row.id).where('tx_hash', '=', '').execute();
+    await markSent(db, hash, '', now(), row.id);
     return hash;
   }
 
@@ -446,17 +455,22 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     const chain = chainOfAccount(input.srcType) ?? (input.srcType === AccountTypes.financial ? input.chain : undefined);
     if (!chain) throw new Refusal('invalidRequest', { field: 'src_type' });
     const at = now();
-    const row = await trx.insertInto('chain_transactions').values({
-      user_id: input.userId, direction: 'out', chain_type: chain, src_type: input.srcType, dst_type: 0,
-      token_id: input.tokenId, amount: input.amount, fee: input.fee, fee_token_id: input.feeTokenId,
-      from_address: input.from, to_address: input.to, tx_hash: '', state: 'pending', ref: input.ref,
-      request_id: input.requestId, failure: '', created_at: at, updated_at: at, finished_at: null,
-    }).returningAll().executeTakeFirstOrThrow();
     const movements: Movement[] = [{ userId: input.userId, accountType: input.srcType, tokenId: input.tokenId, delta: `-${input.amount}`, kind: input.kind, ref: input.ref }];
     if (new Decimal(input.fee).gt(0)) {
       movements.push({ userId: input.userId, accountType: input.srcType, tokenId: input.feeTokenId, delta: `-${input.fee}`, kind: 'chain_fee', ref: input.ref });
     }
-    await ledger.applyIn(trx, movements);
+    // The row and the debit do not wait on each other, so both are sent at once. Both are answered
+    // before either failure is passed on: nothing of this transaction may still be running when
+    // the caller ends it.
+    const [recorded, moved] = await Promise.allSettled([
+      insertSend(trx, input.userId, chain, input.srcType, input.tokenId, input.amount, input.fee, input.feeTokenId,
+        input.from, input.to, input.ref, input.requestId, at),
+      ledger.applyIn(trx, movements),
+    ]);
+    if (recorded.status === 'rejected') throw recorded.reason;
+    if (moved.status === 'rejected') throw moved.reason;
+    const [row] = recorded.value.rows;
+    if (!row) throw new Error('the send was not recorded');
     return row;
   }
 

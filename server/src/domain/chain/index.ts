@@ -21,6 +21,7 @@ function routed(adapters: Partial<Record<ChainCode, ChainAdapter>>): ChainAdapte
   };
   return {
     name: 'rpc',
+    signs: true,
     estimate: (r) => of(r.chain).estimate(r),
     send: (r) => of(r.chain).send(r),
     async status(chain, hashes) {

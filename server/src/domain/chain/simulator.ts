@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/schema.js';
+import { compiledAlone } from '../../db/connect.js';
 import {
   NATIVE_TOKEN, hashForChain, type ChainAdapter, type ChainCode, type FeeEstimate, type IncomingTransfer,
   type SendRequest, type TransferRequest, type TransferStatus,
@@ -52,22 +53,26 @@ export function createSimulatedChain(db: Db, now: () => number, confirmMs: numbe
     return { state: outcome === 'ok' ? 'confirmed' : 'failed', at: settles };
   };
 
+  // A repeated key returns the first transfer's hash. The upsert returns the row a racing send
+  // just wrote, which a plain insert that does nothing and a read in the same statement would not
+  // see; it waits only on that send's own statement, which commits by itself.
+  const submit = compiledAlone((chain: number, hash: string, from: string, to: string, tokenId: number, amount: string, paid: string,
+    feeTokenId: number, key: string, at: number) => db.insertInto('sim_chain_transfers').values({
+    chain_type: chain, hash, from_address: from, to_address: to, token_id: tokenId, amount, fee: paid, fee_token_id: feeTokenId,
+    outcome: 'ok', request_key: key, submitted_at: at,
+  }).onConflict((oc) => oc.column('request_key').doUpdateSet((eb) => ({ request_key: eb.ref('excluded.request_key') }))).returning('hash'), 10);
+
   return {
     name: 'simulated',
+    signs: false,
 
     async estimate(request) {
       return fee(request.chain, request.tokenId);
     },
 
     async send(request: SendRequest) {
-      const key = `send:${request.key}`;
-      const hash = freshHash(request.chain);
-      await db.insertInto('sim_chain_transfers').values({
-        chain_type: request.chain, hash, from_address: request.from, to_address: request.to, token_id: request.tokenId,
-        amount: request.amount, fee: request.fee, fee_token_id: request.feeTokenId, outcome: 'ok', request_key: key,
-        submitted_at: now(),
-      }).onConflict((oc) => oc.column('request_key').doNothing()).execute();
-      const row = await db.selectFrom('sim_chain_transfers').select('hash').where('request_key', '=', key).executeTakeFirstOrThrow();
+      const [row] = (await submit(db, request.chain, freshHash(request.chain), request.from, request.to, request.tokenId,
+        request.amount, request.fee, request.feeTokenId, `send:${request.key}`, now())).rows;
       return { hash: row.hash };
     },
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db, Executor, QuotesTable } from '../../db/schema.js';
-import { compiled } from '../../db/connect.js';
+import { compiled, compiledAlone } from '../../db/connect.js';
 import { Refusal } from '../shared/errors.js';
 import type { JobDef } from '../../jobs/runner.js';
 
@@ -44,7 +44,7 @@ export function createQuotes(d: { db: Db; now: () => number; ttlMs: number }) {
   const { db, now, ttlMs } = d;
   const COLUMNS = ['id', 'user_id', 'purpose', 'subject', 'chain_type', 'src_type', 'token_id', 'amount', 'fee', 'fee_token_id',
     'from_address', 'to_address', 'created_at', 'expires_at', 'used_at', 'used_ref'] as const;
-  const insert = compiled((...values: unknown[]) => db.insertInto('quotes')
+  const insert = compiledAlone((...values: unknown[]) => db.insertInto('quotes')
     .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as unknown as QuoteRow), COLUMNS.length);
   const take = compiled((at: number, ref: string, id: string, userId: number, purpose: string, subject: string) => db.updateTable('quotes')
     .set({ used_at: at, used_ref: ref })

@@ -164,6 +164,7 @@ export function createBscAdapter(db: Db, dialect: DialectName, now: () => number
 
   return {
     name: 'rpc',
+    signs: true,
 
     async estimate(request): Promise<FeeEstimate> {
       onlyBsc(request.chain);

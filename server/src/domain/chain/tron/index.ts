@@ -258,6 +258,7 @@ export function createTronAdapter(db: Db, now: () => number, settings: TronSetti
 
   return {
     name: 'rpc',
+    signs: true,
 
     async estimate(request): Promise<FeeEstimate> {
       onlyTron(request.chain);
