@@ -166,7 +166,7 @@ describe('team screen: charts', () => {
     expect(drawing).toBeGreaterThan(4 * 358);
     expect(scroller.getAttribute('dir')).toBe('rtl');
     expect(svg.element.parentElement!.getAttribute('dir')).toBe('ltr');
-    const last = view.findAll('.chart-box__category').find((t) => t.text() === '30/03')!;
+    const last = view.findAll('.chart-box__categories text').find((t) => t.text() === '30/03')!;
     expect(Number(last.attributes('x'))).toBeGreaterThan(drawing - 358);
     // a region that scrolls can be reached from the keyboard
     expect(scroller.getAttribute('tabindex')).toBe('0');
@@ -182,6 +182,12 @@ describe('team screen: charts', () => {
     expect(view.find('[data-tip]').text()).toMatch(/V-2\s*Team order total 200/);
     await view.find('[data-tap="1"]').trigger('click');
     expect(view.find('[data-tip]').exists()).toBe(false);
+
+    // a tap high over the second band, away from its name and point, counts for it too
+    const svg = view.find('svg').element as SVGSVGElement;
+    svg.getBoundingClientRect = () => ({ left: 10, top: 0, width: 358, height: 250, right: 368, bottom: 250, x: 10, y: 0, toJSON: () => ({}) });
+    await view.find('svg').trigger('click', { clientX: 10 + 358 * 0.75, clientY: 20 });
+    expect(view.find('[data-tip]').text()).toMatch(/V-2/);
   });
 
   it('a ring has a slice per level with members, its count beside it and the legend in reading order; a tap names the slice', async () => {
