@@ -210,7 +210,7 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
     // Counts and millisecond times are int8; they fit a JS number, so read them as numbers.
     const types = {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     };
     const listeners: Array<(err: Error) => void> = [];
     const lost = (err: Error) => {

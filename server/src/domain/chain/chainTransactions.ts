@@ -175,7 +175,7 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     user_id: userId, direction: 'out', chain_type: chain, src_type: srcType, dst_type: 0, token_id: tokenId, amount, fee,
     fee_token_id: feeTokenId, from_address: from, to_address: to, tx_hash: '', state: 'pending', ref, request_id: requestId,
     failure: '', created_at: at, updated_at: at, finished_at: null,
-  }).returningAll(), 12);
+  }).returning('id'), 12);
 
   // Only a send without its hash is marked, and no transaction holds such a row once it is
   // recorded: the settling ones take rows that have their hash. So the mark waits on nothing.
@@ -469,9 +469,14 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
     ]);
     if (recorded.status === 'rejected') throw recorded.reason;
     if (moved.status === 'rejected') throw moved.reason;
-    const [row] = recorded.value.rows;
-    if (!row) throw new Error('the send was not recorded');
-    return row;
+    const [made] = recorded.value.rows;
+    if (!made) throw new Error('the send was not recorded');
+    // the row as written: only its id comes back
+    return {
+      id: made.id, user_id: input.userId, direction: 'out', chain_type: chain, src_type: input.srcType, dst_type: 0, token_id: input.tokenId,
+      amount: input.amount, fee: input.fee, fee_token_id: input.feeTokenId, from_address: input.from, to_address: input.to, tx_hash: '',
+      state: 'pending', ref: input.ref, request_id: input.requestId, failure: '', created_at: at, updated_at: at, finished_at: null,
+    };
   }
 
   /** Hands a recorded send to the chain; when the chain does not take it now, the confirmation job tries again. */

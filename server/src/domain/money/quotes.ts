@@ -33,6 +33,9 @@ export interface QuoteUse {
 }
 
 const QUOTE_ID = /^[0-9a-f]{32}$/;
+// what a movement takes from the quote it uses
+const TAKEN = ['id', 'from_address', 'to_address', 'fee', 'fee_token_id'] as const;
+export type TakenQuote = Pick<QuoteRow, (typeof TAKEN)[number]>;
 const KEEP_MS = 24 * 3600_000;
 
 /**
@@ -50,7 +53,7 @@ export function createQuotes(d: { db: Db; now: () => number; ttlMs: number }) {
     .set({ used_at: at, used_ref: ref })
     .where('id', '=', id).where('user_id', '=', userId).where('purpose', '=', purpose)
     .where('subject', '=', subject).where('used_at', 'is', null).where('expires_at', '>', at)
-    .returningAll(), 6);
+    .returning(TAKEN), 6);
 
   return {
     ttlMs,
@@ -83,7 +86,7 @@ export function createQuotes(d: { db: Db; now: () => number; ttlMs: number }) {
      * Marks the quote used inside the caller's transaction and returns it. The update is
      * conditional, so of two movements racing for one quote only one gets it.
      */
-    async consume(trx: Executor, use: QuoteUse): Promise<QuoteRow> {
+    async consume(trx: Executor, use: QuoteUse): Promise<TakenQuote> {
       const id = use.id.trim().toLowerCase();
       if (!QUOTE_ID.test(id)) throw new Refusal('quoteMissing');
       const at = now();
