@@ -49,7 +49,7 @@ describe('chart figures while amounts are hidden', () => {
   async function draw(chart: ChartData, money: boolean) {
     const box = mount(ChartBox, { props: { chart, label: 'Chart', money } });
     await flushPromises();
-    await import('@/platform/charts');
+    await import('./ChartDrawing.vue');
     await flushPromises();
     return box;
   }
