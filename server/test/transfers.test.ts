@@ -4,7 +4,7 @@ import { CHAIN_CONFIRMATIONS } from '../src/jobs/chainConfirmations.js';
 import { outsideAddress } from '../src/domain/chain/addresses.js';
 import { createExchange, setTokenPrice } from '../src/domain/money/exchange.js';
 import { Decimal } from '../src/domain/money/money.js';
-import { readAddress } from '../src/domain/money/transfers.js';
+import { createTransfers, readAddress } from '../src/domain/money/transfers.js';
 import { PASSWORD, get, makeApp, post, register, type Member, type TestApp } from './helpers.js';
 import { writeRule } from '../src/domain/team/rewardRules.js';
 
@@ -247,6 +247,21 @@ describe('one request, one movement', () => {
     await setBalance(a, TRON, 1, '100');
     await setBalance(a, TRON, 2, '100');
     expect(reason(await send(f, q))).toBe('ok');
+  });
+
+  it('a quote priced before the fees changed is sent at its own fee, and a quote refused is refused before the balance', async () => {
+    const f: Form = { src_type: TRON, dst_type: TRON, token_id: 2, to: b.user.address, num: '10' };
+    const q = (await estimate(f)).json().quoteId;
+    const n = t.app.nerra;
+    const settings = { ...defaultTransferSettings, fees: { ...defaultTransferSettings.fees, tron: { native: '1.1', token: '3' } } };
+    const repriced = createTransfers({ db: n.db, now: n.now, ledger: n.ledger, accounts: { checkPassword: async () => true }, quotes: n.quotes,
+      chain: n.chainTransactions, settings, serviceAddresses: n.financial.collectors });
+    const input = { srcType: TRON, dstType: TRON, tokenId: 2, to: b.user.address, num: '10', password: PASSWORD, quoteId: q };
+    expect(await repriced.transfer(a.user.id, { ...input, requestId: rid() })).toMatchObject({ amount: '10', fee: '8' });
+    expect([await balance(a, TRON, 1), await balance(a, TRON, 2)]).toEqual(['92', '90']);
+    await setBalance(a, TRON, 2, '0');
+    await expect(repriced.transfer(a.user.id, { ...input, requestId: rid() })).rejects.toMatchObject({ refusal: 'quoteUsed' });
+    expect([await balance(a, TRON, 1), await balance(a, TRON, 2)]).toEqual(['92', '0']);
   });
 
   it('of two transfers racing for the last balance, one wins', async () => {
