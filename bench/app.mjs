@@ -152,10 +152,10 @@ export async function measure(browser, url, options, storage = {}) {
   }
 }
 
-/** The page's data, from the script it loads to draw a screen itself in `locale`: its screens with numbered texts, and that locale's texts. */
-function pageData(html, dir, locale) {
-  const src = /["`](\/assets\/first-screen-\w+-)["`]/.exec(html);
-  const m = src && /^window\["[^"]+"\]=([\s\S]*);$/.exec(readFileSync(path.join(dir, `${src[1]}${locale}.js`), 'utf8'));
+/** The page's data, from the script it loads to draw a screen itself: its screens with numbered texts, and each locale's texts. */
+function pageData(html, dir) {
+  const src = /["`](\/assets\/first-screen-[\w-]+\.js)["`]/.exec(html);
+  const m = src && /^window\["[^"]+"\]=([\s\S]*);$/.exec(readFileSync(path.join(dir, src[1]), 'utf8'));
   if (!m) throw new Error('the built page names no first-screen data');
   return JSON.parse(m[1]);
 }
@@ -172,7 +172,7 @@ function withoutScript(html) {
  * in `locale` as the page's script would draw it, both without any script.
  */
 export function staticCopies(html, locale, dir) {
-  const data = pageData(html, dir, locale);
+  const data = pageData(html, dir);
   const fill = (markup, code) => markup.replace(/\uE000(\d*)\uE001/g, (_, n) => (n === '' ? code : data.texts[code]?.[+n] ?? data.texts.en[+n] ?? ''));
   const login = withoutScript(html);
   const app = /<div id="app"[^>]*>[\s\S]*?<\/div>\n/.exec(login);

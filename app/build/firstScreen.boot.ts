@@ -44,10 +44,7 @@ export interface BootData {
   imports: string[];
   /** The app's whole styles, applied before its code starts; the page itself carries only what its screens use. */
   styles: string[];
-  /**
-   * Where `screens` and a language's texts are, as a script that the page loads only to draw a
-   * screen itself: this, then the locale code (the built one's for a code without a table) and ".js".
-   */
+  /** Where `screens` and `texts` are, as a script that the page loads only to draw a screen itself. */
   dataSrc: string;
 }
 
@@ -110,7 +107,7 @@ function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl:
     let done = false;
     let then: (() => void) | null = null;
     const s = document.createElement('script');
-    s.src = `${dataSrc}${supported.indexOf(code) >= 0 ? code : builtLocale}.js`;
+    s.src = dataSrc;
     s.setAttribute('blocking', 'render');
     s.onload = s.onerror = () => {
       done = true;
@@ -314,7 +311,7 @@ export function builtMarkup(data: Pick<BootData, 'screens' | 'texts'>): string {
  * which no policy needs to allow since they never run; and, as a file of its own, the script with
  * the data to draw a screen from.
  */
-export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: string; app: string; script: string; cards: string; dataScripts: Record<string, string> } {
+export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: string; app: string; script: string; cards: string; dataScript: string } {
   const { cards, main, imports, styles, texts, screens, preload, rtl, supported, localeKey, screenKey, dataSrc } = data;
   const j = JSON.stringify;
   const head = minified('first-screen-head.js', `(${pick.toString()})(${pickLocale.toString()}, ${j(localeKey)}, ${j(screenKey)}, ${j(rtl)}, ${j(supported)}, ${j(EARLY)}, ${j(BUILT.locale)}, ${j(BUILT.screen)}, ${j(REDRAW_CLASS)}, ${j(dataSrc)});`);
@@ -326,20 +323,11 @@ export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: stri
     // after the script: read at a tap, never before the first paint
     cards: `<script type="application/json" id="${TEXTS_ID}">${scriptJson({ [BUILT.locale]: texts[BUILT.locale] })}</script>`
       + Object.entries(cards).map(([card, tap]) => `<script type="application/json" id="${CARDS_ID}${escapeAttribute(card)}">${scriptJson(tap)}</script>`).join(''),
-    dataScripts: dataScripts({ screens, texts }, Object.keys(texts)),
+    dataScript: dataScript({ screens, texts }),
   };
 }
 
-/**
- * Per locale, the script that puts the page's data on window: the screens, with that language's
- * texts and the built language's to fall back on.
- */
-export function dataScripts(data: Pick<BootData, 'screens' | 'texts'>, locales: readonly string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const code of locales) {
-    if (!data.texts[code]) continue;
-    const texts = { [code]: data.texts[code], [BUILT.locale]: data.texts[BUILT.locale] };
-    out[code] = `window[${JSON.stringify(DATA_NAME)}]=${JSON.stringify({ screens: data.screens, texts })};`;
-  }
-  return out;
+/** The script that puts the page's data on window; the name of its file is its hash's. */
+export function dataScript(data: Pick<BootData, 'screens' | 'texts'>): string {
+  return `window[${JSON.stringify(DATA_NAME)}]=${JSON.stringify(data)};`;
 }

@@ -30,7 +30,7 @@ function data(over: Partial<BootData> = {}): BootData {
     main: '/assets/main.js',
     imports: ['/assets/vendor.js'],
     styles: ['/assets/main.css'],
-    dataSrc: '/assets/first-screen-1-',
+    dataSrc: '/assets/first-screen-1.js',
     ...over,
   };
 }
@@ -58,7 +58,7 @@ function runPage(d: BootData = data(), alter: (page: ReturnType<typeof bootMarku
   started = [];
   const append = (node: Node) => Node.prototype.appendChild.call(document.head, node);
   vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
-    if (node instanceof HTMLScriptElement && node.getAttribute('src')!.startsWith(d.dataSrc)) dataScripts.push(node);
+    if (node instanceof HTMLScriptElement && node.getAttribute('src') === d.dataSrc) dataScripts.push(node);
     else if (node instanceof HTMLScriptElement || (node instanceof HTMLLinkElement && node.rel === 'stylesheet')) started.push(node as HTMLElement);
     else append(node);
     return node;
@@ -73,9 +73,7 @@ function runPage(d: BootData = data(), alter: (page: ReturnType<typeof bootMarku
   for (const script of dataScripts) {
     // a script that holds back the first frame until it is in
     expect(script.getAttribute('blocking')).toBe('render');
-    // the built language's file for a code without a table
-    const code = script.getAttribute('src')!.slice(d.dataSrc.length, -'.js'.length);
-    if (loads) new Function(page.dataScripts[code])();
+    if (loads) new Function(page.dataScript)();
     (loads ? script.onload : script.onerror)!(new Event(loads ? 'load' : 'error'));
   }
   return {
@@ -281,7 +279,7 @@ describe('the page before the app has arrived', () => {
     expect(JSON.parse(doc.querySelectorAll('script')[1].textContent!).en[0]).toBe(evil);
     expect(JSON.parse(doc.querySelectorAll('script')[2].textContent!).frame.style).toBe(evil);
     // the data script is a file of its own, read as script
-    new Function(page.dataScripts.en)();
+    new Function(page.dataScript)();
     expect((window as unknown as Record<string, BootData>)[DATA_NAME].texts.en[0]).toBe(evil);
   });
 });

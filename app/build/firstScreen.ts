@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { escapeHtml } from '@vue/shared';
 import postcss from 'postcss';
-import { BLANK_IMAGE, bootMarkup, dataScripts, REDRAW_CLASS, type BootData } from './firstScreen.boot.js';
+import { BLANK_IMAGE, bootMarkup, dataScript, REDRAW_CLASS, type BootData } from './firstScreen.boot.js';
 
 type Screens = BootData['screens'];
 /** Per login card, the route it opens and that screen's markup. */
@@ -204,7 +204,7 @@ export function screenCode(bundle: OutputBundle, route: string, base: string): s
 export function firstScreen(): Plugin {
   let config: ResolvedConfig;
   let rendered: Promise<Rendered> | undefined;
-  let dataFiles: { name: string; source: string }[] = [];
+  let dataFile: { name: string; source: string } | undefined;
   return {
     name: 'nerra-first-screen',
     apply: 'build',
@@ -212,12 +212,10 @@ export function firstScreen(): Plugin {
       config = c;
     },
     writeBundle(options) {
-      if (!options.dir) return;
-      for (const { name, source } of dataFiles) {
-        const file = path.join(options.dir, name);
-        mkdirSync(path.dirname(file), { recursive: true });
-        writeFileSync(file, source);
-      }
+      if (!dataFile || !options.dir) return;
+      const file = path.join(options.dir, dataFile.name);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, dataFile.source);
     },
     transformIndexHtml: {
       order: 'post',
@@ -273,13 +271,8 @@ export function firstScreen(): Plugin {
           out = out.replace(m[0], '');
         }
         inline += `.${REDRAW_CLASS} #app{visibility:hidden}`;
-        const sources = dataScripts({ screens: held, texts: tables.texts }, facts.supported);
-        // the page asks for the file of any code it supports
-        const missing = facts.supported.filter((c) => !sources[c]);
-        if (missing.length) throw new Error(`first screen: no locale table for ${missing.join(', ')}`);
-        const hash = createHash('sha256').update(JSON.stringify(sources)).digest('hex').slice(0, 10);
-        const dataPrefix = `${config.build.assetsDir}/first-screen-${hash}-`;
-        dataFiles = Object.entries(sources).map(([code, source]) => ({ name: `${dataPrefix}${code}.js`, source }));
+        const source = dataScript({ screens: held, texts: tables.texts });
+        dataFile = { name: `${config.build.assetsDir}/first-screen-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`, source };
         const data: BootData = {
           screens: held,
           texts: tables.texts,
@@ -292,7 +285,7 @@ export function firstScreen(): Plugin {
           screenKey: facts.screenKey,
           preload: catalogueChunks(ctx.bundle, config.base, src('locale/index.ts')),
           cards,
-          dataSrc: config.base + dataPrefix,
+          dataSrc: config.base + dataFile.name,
         };
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to draw the first screen into');
         if (!out.includes('</head>')) throw new Error('index.html has no head to carry the first screen\'s styles');
