@@ -152,11 +152,10 @@ export async function measure(browser, url, options, storage = {}) {
   }
 }
 
-/** The page's data, from the script it loads to draw a screen itself: its screens with numbered texts, and each locale's texts. */
-function pageData(html, dir) {
-  const src = /["`](\/assets\/first-screen-[\w-]+\.js)["`]/.exec(html);
-  const m = src && /^window\["[^"]+"\]=([\s\S]*);$/.exec(readFileSync(path.join(dir, src[1]), 'utf8'));
-  if (!m) throw new Error('the built page names no first-screen data');
+/** The page's data: its screens with numbered texts, and each locale's texts. */
+function pageData(html) {
+  const m = /<script type="application\/json" id="nerra-first-screen">([\s\S]*?)<\/script>/.exec(html);
+  if (!m) throw new Error('the built page carries no first-screen data');
   return JSON.parse(m[1]);
 }
 
@@ -171,8 +170,8 @@ function withoutScript(html) {
  * Static copies of the built page: the login screen as the page carries it, and the home frame
  * in `locale` as the page's script would draw it, both without any script.
  */
-export function staticCopies(html, locale, dir) {
-  const data = pageData(html, dir);
+export function staticCopies(html, locale) {
+  const data = pageData(html);
   const fill = (markup, code) => markup.replace(/\uE000(\d*)\uE001/g, (_, n) => (n === '' ? code : data.texts[code]?.[+n] ?? data.texts.en[+n] ?? ''));
   const login = withoutScript(html);
   const app = /<div id="app"[^>]*>[\s\S]*?<\/div>\n/.exec(login);
@@ -213,7 +212,7 @@ export async function benchApp({ runs = 9, appDir, outDir = path.join(os.tmpdir(
   const loginEntry = entryBytes(appOut, loginChunks(appOut, ['src/pages/auth/login.vue', 'src/locale/en.json']));
   const blankBytes = entryBytes(blankOut);
   const html = readFileSync(path.join(appOut, 'index.html'), 'utf8');
-  const copies = staticCopies(html, RETURNING_LOCALE, appOut);
+  const copies = staticCopies(html, RETURNING_LOCALE);
   const keys = launchKeys(html);
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });

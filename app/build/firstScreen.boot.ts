@@ -44,8 +44,6 @@ export interface BootData {
   imports: string[];
   /** The app's whole styles, applied before its code starts; the page itself carries only what its screens use. */
   styles: string[];
-  /** Where `screens` and `texts` are, as a script that the page loads only to draw a screen itself. */
-  dataSrc: string;
 }
 
 /** What the page hands the app, under this name on window. */
@@ -70,20 +68,16 @@ interface Picked {
   code: string;
   screen: 'login' | 'home';
   redraw: boolean;
-  /** Runs its argument once the page's data has loaded, or failed to. */
-  loaded?: (then: () => void) => void;
 }
 
 /**
  * Runs in the head, inline: uses nothing but its arguments. It settles the language and the
  * screen of the launch, and when they are not the ones the page is drawn in, hides the page's
- * markup until the body's script has drawn the right one, so that no frame shows another; the
- * page's data, which only that drawing reads, is then loaded, holding back the first frame until
- * it is in. Nothing else is fetched: what arrives before the first frame is handled on the thread
- * that draws it.
+ * markup until the body's script has drawn the right one, so that no frame shows another. It
+ * starts no fetch: what arrives before the first frame is handled on the thread that draws it.
  */
 function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl: readonly string[], supported: readonly string[],
-  name: string, builtLocale: string, builtScreen: string, redrawClass: string, dataSrc: string) {
+  name: string, builtLocale: string, builtScreen: string, redrawClass: string) {
   const read = (key: string) => {
     try {
       return localStorage.getItem(key);
@@ -101,25 +95,8 @@ function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl:
   if (html.lang !== code) html.lang = code;
   if (html.dir !== dir) html.dir = dir;
   const redraw = code !== builtLocale || screen !== builtScreen;
-  const picked: Picked = { code, screen, redraw };
-  if (redraw) {
-    html.classList.add(redrawClass);
-    let done = false;
-    let then: (() => void) | null = null;
-    const s = document.createElement('script');
-    s.src = dataSrc;
-    s.setAttribute('blocking', 'render');
-    s.onload = s.onerror = () => {
-      done = true;
-      if (then) then();
-    };
-    document.head.appendChild(s);
-    picked.loaded = (f) => {
-      if (done) f();
-      else then = f;
-    };
-  }
-  (window as unknown as Record<string, Picked>)[name] = picked;
+  if (redraw) html.classList.add(redrawClass);
+  (window as unknown as Record<string, Picked>)[name] = { code, screen, redraw };
 }
 
 /**
@@ -128,8 +105,8 @@ function pick(pickLocale: PickLocale, localeKey: string, screenKey: string, rtl:
  * tap for the app. Decoding the screen's images would hold back its first paint and the app's
  * start, and the app draws them itself, so the page shows them only should the app be late.
  */
-function boot(dataName: string, textsId: string, cardsId: string, main: string, imports: string[], styles: string[],
-  preload: Record<string, string[]>, name: string, holdMs: number, startMs: number, redrawClass: string) {
+function boot(dataId: string, cardsId: string, main: string, imports: string[], styles: string[], preload: Record<string, string[]>,
+  name: string, holdMs: number, startMs: number, redrawClass: string) {
   const head = document.head;
   const html = document.documentElement;
   const early = window as unknown as Record<string, Picked | EarlyHandOff | undefined>;
@@ -187,12 +164,11 @@ function boot(dataName: string, textsId: string, cardsId: string, main: string, 
   }
   const code = picked.code;
   const shownCode = code.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  // loaded only when a screen is drawn here: the page's own markup needs none of it
-  const read = () => (early as unknown as Record<string, Pick<BootData, 'screens' | 'texts'> | undefined>)[dataName];
-  // without them, the built language's texts, for the screen a tap draws
-  let builtTexts: BootData['texts'] | undefined;
+  // read only when a screen is drawn here: the page's own markup needs none of it
+  let data: Pick<BootData, 'screens' | 'texts'> | null | undefined;
+  const read = () => (data === undefined ? (data = json(dataId, null)) : data);
   const fill = (markup: string) => {
-    const texts = read()?.texts || (builtTexts ??= json<BootData['texts']>(textsId, {}));
+    const texts = read()?.texts || {};
     const own = texts[code] || [];
     const en = texts.en || [];
     return markup.replace(/\uE000(\d*)\uE001/g, (_, n: string) => (n === '' ? shownCode : own[+n] ?? en[+n] ?? ''));
@@ -201,17 +177,12 @@ function boot(dataName: string, textsId: string, cardsId: string, main: string, 
     root.innerHTML = fill(markup);
   };
   if (picked.redraw) {
-    // data that could not be loaded leaves the page's own markup, which the app then replaces
-    const redraw = () => {
-      const d = read();
-      if (d?.screens) {
-        draw(d.screens[picked.screen]);
-        root.setAttribute('data-first-screen', picked.screen);
-      }
-      html.classList.remove(redrawClass);
-    };
-    if (picked.loaded) picked.loaded(redraw);
-    else redraw();
+    const d = read();
+    if (d) {
+      draw(d.screens[picked.screen]);
+      root.setAttribute('data-first-screen', picked.screen);
+    }
+    html.classList.remove(redrawClass);
   }
   let tapped: Element | null = null;
   let opened: string | null = null;
@@ -284,10 +255,8 @@ function scriptJson(value: unknown): string {
 
 const escapeAttribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** Where the page's data script puts its data, on window. */
-export const DATA_NAME = '__nerraFirstScreenData';
-/** The built language's texts, where the page has not loaded its data. */
-export const TEXTS_ID = 'nerra-first-texts';
+/** Where the page keeps its data. */
+export const DATA_ID = 'nerra-first-screen';
 /** Followed by the control's data-card. */
 export const CARDS_ID = 'nerra-first-card-';
 
@@ -306,28 +275,20 @@ export function builtMarkup(data: Pick<BootData, 'screens' | 'texts'>): string {
 }
 
 /**
- * What the page carries: the head's script; its markup for #app; the body's script that draws a
- * screen and keeps a tap; the built language's texts and each control's data as JSON elements,
- * which no policy needs to allow since they never run; and, as a file of its own, the script with
- * the data to draw a screen from.
+ * What the page carries: the head's script; its markup for #app; its data as a JSON element,
+ * which no policy needs to allow since it never runs; and the body's script that draws from it.
  */
-export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: string; app: string; script: string; cards: string; dataScript: string } {
-  const { cards, main, imports, styles, texts, screens, preload, rtl, supported, localeKey, screenKey, dataSrc } = data;
+export function bootMarkup(data: BootData, pickLocale: PickLocale): { head: string; app: string; data: string; script: string; cards: string } {
+  const { cards, main, imports, styles, texts, screens, preload, rtl, supported, localeKey, screenKey } = data;
   const j = JSON.stringify;
-  const head = minified('first-screen-head.js', `(${pick.toString()})(${pickLocale.toString()}, ${j(localeKey)}, ${j(screenKey)}, ${j(rtl)}, ${j(supported)}, ${j(EARLY)}, ${j(BUILT.locale)}, ${j(BUILT.screen)}, ${j(REDRAW_CLASS)}, ${j(dataSrc)});`);
-  const script = minified('first-screen.js', `(${boot.toString()})(${j(DATA_NAME)}, ${j(TEXTS_ID)}, ${j(CARDS_ID)}, ${j(main)}, ${j(imports)}, ${j(styles)}, ${j(preload)}, ${j(EARLY)}, ${HOLD_IMAGES_MS}, ${START_ANYWAY_MS}, ${j(REDRAW_CLASS)});`);
+  const head = minified('first-screen-head.js', `(${pick.toString()})(${pickLocale.toString()}, ${j(localeKey)}, ${j(screenKey)}, ${j(rtl)}, ${j(supported)}, ${j(EARLY)}, ${j(BUILT.locale)}, ${j(BUILT.screen)}, ${j(REDRAW_CLASS)});`);
+  const script = minified('first-screen.js', `(${boot.toString()})(${j(DATA_ID)}, ${j(CARDS_ID)}, ${j(main)}, ${j(imports)}, ${j(styles)}, ${j(preload)}, ${j(EARLY)}, ${HOLD_IMAGES_MS}, ${START_ANYWAY_MS}, ${j(REDRAW_CLASS)});`);
   return {
     head,
     app: builtMarkup(data),
+    data: `<script type="application/json" id="${DATA_ID}">${scriptJson({ screens, texts })}</script>`,
     script,
     // after the script: read at a tap, never before the first paint
-    cards: `<script type="application/json" id="${TEXTS_ID}">${scriptJson({ [BUILT.locale]: texts[BUILT.locale] })}</script>`
-      + Object.entries(cards).map(([card, tap]) => `<script type="application/json" id="${CARDS_ID}${escapeAttribute(card)}">${scriptJson(tap)}</script>`).join(''),
-    dataScript: dataScript({ screens, texts }),
+    cards: Object.entries(cards).map(([card, tap]) => `<script type="application/json" id="${CARDS_ID}${escapeAttribute(card)}">${scriptJson(tap)}</script>`).join(''),
   };
-}
-
-/** The script that puts the page's data on window; the name of its file is its hash's. */
-export function dataScript(data: Pick<BootData, 'screens' | 'texts'>): string {
-  return `window[${JSON.stringify(DATA_NAME)}]=${JSON.stringify(data)};`;
 }

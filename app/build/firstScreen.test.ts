@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { BLANK_IMAGE, bootMarkup, DATA_NAME, EARLY, REDRAW_CLASS, type BootData, type EarlyHandOff } from './firstScreen.boot';
+import { BLANK_IMAGE, bootMarkup, EARLY, REDRAW_CLASS, type BootData, type EarlyHandOff } from './firstScreen.boot';
 import { criticalCss, loginTargets, pageMarkup, pageOnTop, textTables } from './firstScreen';
 import { createLocaleSetting, LOCALE_KEY, SUPPORTED_LOCALES, systemLocale } from '../src/platform/locale-setting';
 
@@ -30,7 +30,6 @@ function data(over: Partial<BootData> = {}): BootData {
     main: '/assets/main.js',
     imports: ['/assets/vendor.js'],
     styles: ['/assets/main.css'],
-    dataSrc: '/assets/first-screen-1.js',
     ...over,
   };
 }
@@ -40,16 +39,10 @@ let languages: string[] = [];
 let started: HTMLElement[] = [];
 const startedNames = () => started.map((n) => (n instanceof HTMLScriptElement ? `${n.type} ${n.getAttribute('src')}` : `stylesheet ${n.getAttribute('href')}`));
 
-/**
- * The page as the build writes it: the head's script, the page's markup, then the body's script
- * and each control's data. The data script the head asks for loads after the body's script has
- * run, as it may in a browser (which draws no frame until it is in); `loads: false` makes it fail.
- */
-function runPage(d: BootData = data(), alter: (page: ReturnType<typeof bootMarkup>) => void = () => {}, { loads = true } = {}) {
+/** The page as the build writes it: the head's script, the page's markup with its data, then the body's script. */
+function runPage(d: BootData = data(), alter: (page: ReturnType<typeof bootMarkup>) => void = () => {}) {
   const page = bootMarkup(d, systemLocale);
   alter(page);
-  delete (window as unknown as Record<string, unknown>)[DATA_NAME];
-  const dataScripts: HTMLScriptElement[] = [];
   const html = document.documentElement;
   html.className = '';
   html.lang = 'en';
@@ -58,30 +51,17 @@ function runPage(d: BootData = data(), alter: (page: ReturnType<typeof bootMarku
   started = [];
   const append = (node: Node) => Node.prototype.appendChild.call(document.head, node);
   vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
-    if (node instanceof HTMLScriptElement && node.getAttribute('src') === d.dataSrc) dataScripts.push(node);
-    else if (node instanceof HTMLScriptElement || (node instanceof HTMLLinkElement && node.rel === 'stylesheet')) started.push(node as HTMLElement);
+    if (node instanceof HTMLScriptElement || (node instanceof HTMLLinkElement && node.rel === 'stylesheet')) started.push(node as HTMLElement);
     else append(node);
     return node;
   });
   new Function(page.head)();
   const hiddenUntilDrawn = html.classList.contains(REDRAW_CLASS);
-  document.body.innerHTML = `<div id="app" data-first-screen="login">${page.app}</div>`;
+  document.body.innerHTML = `<div id="app" data-first-screen="login">${page.app}</div>${page.data}`;
   const parsed = app().firstElementChild;
   new Function(page.script)();
   document.body.insertAdjacentHTML('beforeend', page.cards);
-  const stillHidden = html.classList.contains(REDRAW_CLASS);
-  for (const script of dataScripts) {
-    // a script that holds back the first frame until it is in
-    expect(script.getAttribute('blocking')).toBe('render');
-    if (loads) new Function(page.dataScript)();
-    (loads ? script.onload : script.onerror)!(new Event(loads ? 'load' : 'error'));
-  }
-  return {
-    hand: (window as unknown as Record<string, EarlyHandOff>)[EARLY],
-    hiddenUntilDrawn: hiddenUntilDrawn && stillHidden,
-    kept: app().firstElementChild === parsed,
-    loadedData: dataScripts.length > 0,
-  };
+  return { hand: (window as unknown as Record<string, EarlyHandOff>)[EARLY], hiddenUntilDrawn, kept: app().firstElementChild === parsed };
 }
 
 const app = () => document.getElementById('app')!;
@@ -122,8 +102,6 @@ describe('the page before the app has arrived', () => {
     // hidden from the head on, so that no frame shows the page's own markup, and shown once drawn
     expect(page.hiddenUntilDrawn).toBe(redrawn);
     expect(page.kept).toBe(!redrawn);
-    // the data is loaded only to draw
-    expect(page.loadedData).toBe(redrawn);
     expect(document.documentElement.classList.contains(REDRAW_CLASS)).toBe(false);
     // the same language the app's own locale setting then reports
     const setting = createLocaleSetting(localStorage).get();
@@ -133,7 +111,9 @@ describe('the page before the app has arrived', () => {
   it('carries no fragment marks, and shows its own markup should its data be unreadable', () => {
     expect(data().screens.login).not.toContain('<!--');
     localStorage.setItem(LOCALE_KEY, 'de');
-    const page = runPage(data(), undefined, { loads: false });
+    const page = runPage(data(), (p) => {
+      p.data = p.data.replace(/>\{.*<\/script>$/, '>{"screens":</script>');
+    });
     expect(page.hiddenUntilDrawn).toBe(true);
     expect(app().querySelector('main.login')?.textContent).toContain('Create');
     expect(document.documentElement.classList.contains(REDRAW_CLASS)).toBe(false);
@@ -273,14 +253,11 @@ describe('the page before the app has arrived', () => {
       texts: { en: [evil, evil] },
       cards: { register: { code: [], frame: { route: 'pages/auth/registerByIdChainPro', markup: evil, style: evil } } },
     }), systemLocale);
-    const doc = new DOMParser().parseFromString(`<body><div id="app"></div><script>${page.script}</script>${page.cards}</body>`, 'text/html');
-    expect([...doc.querySelectorAll('script')].map((s) => s.type)).toEqual(['', 'application/json', 'application/json']);
+    const doc = new DOMParser().parseFromString(`<body><div id="app"></div>${page.data}<script>${page.script}</script>${page.cards}</body>`, 'text/html');
+    expect([...doc.querySelectorAll('script')].map((s) => s.type)).toEqual(['application/json', '', 'application/json']);
     expect(doc.querySelector('script:not([type])')!.textContent).toBe(page.script);
-    expect(JSON.parse(doc.querySelectorAll('script')[1].textContent!).en[0]).toBe(evil);
+    expect(JSON.parse(doc.querySelectorAll('script')[0].textContent!).texts.en[0]).toBe(evil);
     expect(JSON.parse(doc.querySelectorAll('script')[2].textContent!).frame.style).toBe(evil);
-    // the data script is a file of its own, read as script
-    new Function(page.dataScript)();
-    expect((window as unknown as Record<string, BootData>)[DATA_NAME].texts.en[0]).toBe(evil);
   });
 });
 

@@ -1,12 +1,11 @@
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { escapeHtml } from '@vue/shared';
 import postcss from 'postcss';
-import { BLANK_IMAGE, bootMarkup, dataScript, REDRAW_CLASS, type BootData } from './firstScreen.boot.js';
+import { BLANK_IMAGE, bootMarkup, REDRAW_CLASS, type BootData } from './firstScreen.boot.js';
 
 type Screens = BootData['screens'];
 /** Per login card, the route it opens and that screen's markup. */
@@ -204,18 +203,11 @@ export function screenCode(bundle: OutputBundle, route: string, base: string): s
 export function firstScreen(): Plugin {
   let config: ResolvedConfig;
   let rendered: Promise<Rendered> | undefined;
-  let dataFile: { name: string; source: string } | undefined;
   return {
     name: 'nerra-first-screen',
     apply: 'build',
     configResolved(c) {
       config = c;
-    },
-    writeBundle(options) {
-      if (!dataFile || !options.dir) return;
-      const file = path.join(options.dir, dataFile.name);
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, dataFile.source);
     },
     transformIndexHtml: {
       order: 'post',
@@ -271,8 +263,6 @@ export function firstScreen(): Plugin {
           out = out.replace(m[0], '');
         }
         inline += `.${REDRAW_CLASS} #app{visibility:hidden}`;
-        const source = dataScript({ screens: held, texts: tables.texts });
-        dataFile = { name: `${config.build.assetsDir}/first-screen-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`, source };
         const data: BootData = {
           screens: held,
           texts: tables.texts,
@@ -285,13 +275,12 @@ export function firstScreen(): Plugin {
           screenKey: facts.screenKey,
           preload: catalogueChunks(ctx.bundle, config.base, src('locale/index.ts')),
           cards,
-          dataSrc: config.base + dataFile.name,
         };
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to draw the first screen into');
         if (!out.includes('</head>')) throw new Error('index.html has no head to carry the first screen\'s styles');
         const boot = bootMarkup(data, facts.systemLocale);
         out = out.replace('</head>', () => `  <script>${boot.head}</script>\n    <style>${inline.replace(/<\/style/gi, '<\\/style')}</style>\n  </head>`);
-        return out.replace('<div id="app"></div>', () => `<div id="app" data-first-screen="login">${boot.app}</div>\n    <script>${boot.script}</script>${boot.cards}`);
+        return out.replace('<div id="app"></div>', () => `<div id="app" data-first-screen="login">${boot.app}</div>\n    ${boot.data}\n    <script>${boot.script}</script>${boot.cards}`);
       },
     },
   };
