@@ -8,8 +8,9 @@ interface Answer<O> {
 
 /**
  * Worker threads that all run one module: each ask goes to the least busy thread, ties in turn. A
- * thread that dies fails only its own asks and is started again on the next. Threads are
- * unreferenced, so they never keep a finished process alive. `eager` starts them all at the first
+ * thread that dies fails only its own asks and is started again on the next. A thread keeps the
+ * process alive only while it has asks in hand, so an idle pool never holds a finished process
+ * open, and a script awaiting an answer is not ended before it. `eager` starts them all at the first
  * ask, so that a burst does not wait for threads to start.
  */
 export function startWorkerPool<I, O>(moduleUrl: URL, count: number, what: string, opts: { eager?: boolean } = {}): (input: I) => Promise<O> {
@@ -25,17 +26,18 @@ export function startWorkerPool<I, O>(moduleUrl: URL, count: number, what: strin
 
   const spawnAt = (slot: number): Worker => {
     const w = entry();
-    w.unref();
     w.on('message', (m: Answer<O>) => {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      load[p.slot]--;
+      if (--load[p.slot] === 0) w.unref();
       if (m.error === undefined) p.resolve(m.output as O);
       else p.reject(new Error(m.error));
     });
     const lost = (err: Error) => {
-      if (workers[slot] === w) workers[slot] = undefined;
+      // an error is followed by an exit: by then the slot may hold a new thread with asks of its own
+      if (workers[slot] !== w) return;
+      workers[slot] = undefined;
       for (const [id, p] of pending) {
         if (p.slot !== slot) continue;
         pending.delete(id);
@@ -45,6 +47,8 @@ export function startWorkerPool<I, O>(moduleUrl: URL, count: number, what: strin
     };
     w.on('error', lost);
     w.on('exit', (code) => lost(new Error(`${what} thread ended (${code})`)));
+    // after the listeners, which would take the thread back into the loop
+    w.unref();
     workers[slot] = w;
     return w;
   };
@@ -57,10 +61,12 @@ export function startWorkerPool<I, O>(moduleUrl: URL, count: number, what: strin
       if (load[i] < load[slot]) slot = i;
     }
     turn = (slot + 1) % count;
-    load[slot]++;
+    const w = workers[slot] ?? spawnAt(slot);
+    // a thread with asks in hand keeps the process alive until they are answered, an idle one never
+    if (load[slot]++ === 0) w.ref();
     const id = ++next;
     pending.set(id, { slot, resolve, reject });
-    (workers[slot] ?? spawnAt(slot)).postMessage({ id, input });
+    w.postMessage({ id, input });
   });
 }
 
