@@ -95,7 +95,7 @@ export function createServices(config: Config, handle: DbHandle, options: Servic
 
   const chain = chainSettings(config);
   const { adapter: chainAdapter, simulated: simulatedChain } = createChainAdapter(db, now, chain, dialect);
-  const chainTransactions = createChainTransactions({ db, ledger, adapter: chainAdapter, now, keys: chainKeys(db, keys.sealKey, chain) });
+  const chainTransactions = createChainTransactions({ db, dialect, ledger, adapter: chainAdapter, now, keys: chainKeys(db, keys.sealKey, chain) });
   chainTransactions.onSeen((trx, rows) => notifications.hooks.depositSeen(trx, rows));
   chainTransactions.onSettled((trx, settled) => notifications.hooks.settled(trx, settled));
   const walletAssets = createWalletAssets({ db, record: accounts.record });

@@ -56,7 +56,7 @@ describe('the member\'s key for a send', () => {
     const input = (requestId: string) => ({ userId: m.user.id, requestId, srcType: 7, to: outsideAddress(1), tokenId: USDT, amount: '1' });
 
     const plain = countingKeys();
-    const unsigned = createChainTransactions({ db: s.db, ledger: s.ledger, adapter: chain, now: Date.now, keys: plain.keys });
+    const unsigned = createChainTransactions({ db: s.db, dialect: s.dialect, ledger: s.ledger, adapter: chain, now: Date.now, keys: plain.keys });
     expect((await unsigned.send(input('plain-0001'))).txId).not.toBe('');
     expect(plain.seen).toEqual({ read: 0, unsealed: 0 });
 
@@ -71,7 +71,7 @@ describe('the member\'s key for a send', () => {
         return chain.send(request);
       },
     };
-    const signed = createChainTransactions({ db: s.db, ledger: s.ledger, adapter: signer, now: Date.now, keys: signing.keys });
+    const signed = createChainTransactions({ db: s.db, dialect: s.dialect, ledger: s.ledger, adapter: signer, now: Date.now, keys: signing.keys });
     expect((await signed.send(input('signed-0001'))).txId).not.toBe('');
     expect(unsealedBeforeSend).toBe(0);
     expect(signing.seen).toEqual({ read: 1, unsealed: 1 });

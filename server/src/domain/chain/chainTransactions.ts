@@ -2,7 +2,7 @@
 // hooks: the ledger moves and the member events of each step are written in its own transaction here.
 import type { Static } from '@sinclair/typebox';
 import type { PendingReason, Web3Transaction as Web3TransactionSchema } from '@nerra/contract';
-import type { Db, Executor, ChainTransactionsTable } from '../../db/schema.js';
+import type { Db, DialectName, Executor, ChainTransactionsTable } from '../../db/schema.js';
 import { sql, type Selectable } from 'kysely';
 import { formatTime } from '../shared/values.js';
 import { AccountTypes, type Ledger, type Movement } from '../money/ledger.js';
@@ -11,7 +11,7 @@ import { AMOUNT_PATTERN, Decimal, text } from '../money/money.js';
 import { tokenMap } from '../money/prices.js';
 import { CHAINS, NATIVE_TOKEN, SendDeferred, deferReasonOf, type ChainAdapter, type ChainCode, type IncomingTransfer, type TransferStatus } from './adapter.js';
 import { canonicalAddress } from './addresses.js';
-import { manyRows } from './manyRows.js';
+import { bulkWriter } from '../shared/bulk.js';
 import { compiled, compiledAlone } from '../../db/connect.js';
 import { ELIGIBLE_TOKENS, accountOfChain, canonicalTokenId, chainOfAccount } from './walletTokens.js';
 import { countOf, paginate } from '../shared/paging.js';
@@ -82,6 +82,10 @@ const INCOMING_COLUMNS = [
   'user_id', 'direction', 'chain_type', 'src_type', 'dst_type', 'token_id', 'amount', 'fee', 'fee_token_id', 'from_address', 'to_address',
   'tx_hash', 'state', 'ref', 'request_id', 'failure', 'created_at', 'updated_at', 'finished_at',
 ] as const satisfies readonly (keyof ChainTransactionRow)[];
+const INCOMING_TYPES = [
+  'integer', 'text', 'integer', 'integer', 'integer', 'integer', 'text', 'text', 'integer', 'text', 'text',
+  'text', 'text', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint',
+] as const satisfies { length: typeof INCOMING_COLUMNS.length };
 
 const WATCH_LIMIT = 1000;
 const SETTLE_BATCH = 2000;
@@ -148,7 +152,7 @@ export function reasonField(row: Pick<ChainTransactionRow, 'state' | 'direction'
   return reason ? { pendingReason: reason } : {};
 }
 
-export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: ChainAdapter; now: () => number; keys?: ChainKeys }) {
+export function createChainTransactions(d: { db: Db; dialect: DialectName; ledger: Ledger; adapter: ChainAdapter; now: () => number; keys?: ChainKeys }) {
   const { db, ledger, adapter, now } = d;
   const settleHooks: SettleHook[] = [];
   const settleManyHooks: SettleManyHook[] = [];
@@ -158,9 +162,11 @@ export function createChainTransactions(d: { db: Db; ledger: Ledger; adapter: Ch
   // the same addresses are asked about look after look; their canonical form is worked out once
   const canonicalSeen = new Map<string, string | undefined>();
   // every column but the id, which the database gives
-  const insertIncoming = manyRows<ChainTransactionRow, { id: number; ref: string }>(INCOMING_COLUMNS, (rows) => db.insertInto('chain_transactions')
-    .values(rows.map(({ id: _, ...row }) => row))
-    .onConflict((oc) => oc.column('ref').doNothing()).returning(['id', 'ref']));
+  const bulk = bulkWriter(d.dialect);
+  const insertIncoming = async (exec: Executor, rows: ChainTransactionRow[]) => (await bulk<{ id: number; ref: string }>(exec,
+    `insert into chain_transactions (${INCOMING_COLUMNS.join(', ')}) values`, INCOMING_TYPES,
+    rows.map((row) => INCOMING_COLUMNS.map((c) => row[c])), 'on conflict (ref) do nothing returning id, ref'))
+    .map((r) => ({ id: Number(r.id), ref: r.ref }));
   const canonicalOf = (chain: ChainCode, a: string) => {
     const key = `${chain}:${a}`;
     if (canonicalSeen.has(key)) return canonicalSeen.get(key);

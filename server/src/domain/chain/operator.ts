@@ -55,7 +55,7 @@ export async function chainDeposit(handle: Pick<DbHandle, 'db' | 'dialect'>, arg
   const to = chain === 1 ? member.address : member.address_hex;
 
   const simulated = createSimulatedChain(db, now, settings.confirmMs);
-  const chainTransactions = createChainTransactions({ db, ledger: createLedger(db, handle.dialect, now), adapter: simulated, now });
+  const chainTransactions = createChainTransactions({ db, dialect: handle.dialect, ledger: createLedger(db, handle.dialect, now), adapter: simulated, now });
   const events = createMemberEvents({ db, dialect: handle.dialect, now });
   const hooks = eventHooks(events, createSubscriptions(db, now));
   chainTransactions.onSeen((trx, rows) => hooks.depositSeen(trx, rows));
