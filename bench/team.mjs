@@ -42,7 +42,6 @@ export async function benchTeam({ durationMs = 3000, databaseUrl } = {}) {
       smallOrders: { path: orders, headers: headersFor(small) },
       bigOrders: { path: orders, headers: headersFor(big) },
     }, durationMs, { path: '/hello', headers: headersFor(small) }, { rounds: ROUNDS, warmMs: 800 });
-    r.hello = r.baseline;
     const noErrors = ['baseline', 'smallCensus', 'bigCensus', 'smallOrders', 'bigOrders'].every((name) => r[name].errors === 0);
     // each ratio is taken within its round, and the median of the rounds' ratios judged
     const { ratioOf } = r;
@@ -64,7 +63,7 @@ export async function benchTeam({ durationMs = 3000, databaseUrl } = {}) {
       {
         name: `getUserTeamCensus, team of ${SMALL} (50 conns)`,
         value: r.smallCensus.text,
-        baseline: `${r.hello.text} hello`,
+        baseline: `${r.baseline.text} hello`,
         ratio: `${helloRatio.toFixed(2)}x`,
         budget: '>= 0.3x hello',
         met: helloRatio >= 0.3 && noErrors,

@@ -1,14 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
-import { registerMember, shot } from './support';
-
-async function chooseLanguage(page: Page, code: string) {
-  await page.locator('[data-tab="3"]').click();
-  await page.locator('[data-row="language"]').click();
-  await page.locator(`[data-locale="${code}"]`).click();
-  await expect(page.locator('html')).toHaveAttribute('lang', code);
-  await page.locator('[data-nav="left"]').last().click();
-  await expect(page.locator('[data-locale]')).toHaveCount(0);
-}
+import { test, expect } from '@playwright/test';
+import { chooseLanguage, registerMember, shot } from './support';
 
 test('a German member reads the demo packages in German, on the strategy sheet and on the package page', async ({ page }) => {
   await registerMember(page);

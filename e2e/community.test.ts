@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerMember, shot } from './support';
+import { chooseLanguage, registerMember, shot } from './support';
 
 type Table = Record<string, string>;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,15 +26,6 @@ interface StackWindow {
   __nerraStack: { push(url: string): boolean; pages: { route: { path: string } }[] };
 }
 const topRoute = (page: Page) => page.evaluate(() => (window as unknown as StackWindow).__nerraStack.pages.at(-1)?.route.path ?? '');
-
-async function chooseLanguage(page: Page, code: string) {
-  await page.locator('[data-tab="3"]').click();
-  await page.locator('[data-row="language"]').click();
-  await page.locator(`[data-locale="${code}"]`).click();
-  await expect(page.locator('html')).toHaveAttribute('lang', code);
-  await page.locator('[data-nav="left"]').last().click();
-  await expect(page.locator('[data-locale]')).toHaveCount(0);
-}
 
 const cardTitles = (page: Page) => page.locator('.notice__title');
 

@@ -68,6 +68,16 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
 }
 
 /** Saves what the member sees at this moment, for people to look at, and checks it for accessibility. */
+/** From the me tab, switches the app to `code` and comes back to the me tab. */
+export async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await page.locator('[data-tab="3"]').click();
+  await page.locator('[data-row="language"]').click();
+  await page.locator(`[data-locale="${code}"]`).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', code);
+  await page.locator('[data-nav="left"]').last().click();
+  await expect(page.locator('[data-locale]')).toHaveCount(0);
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });

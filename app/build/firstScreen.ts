@@ -141,22 +141,13 @@ export function textTables(screens: Screens, localeDir: string, frames: Frames =
   return { screens: numbered, frames: numberedFrames, texts };
 }
 
-/** Per locale, the chunks of its catalogue table and of Vant's texts for it. */
-export function catalogueChunks(bundle: OutputBundle, base: string, catalogueSource: string): BootData['preload'] {
-  const byModule = new Map<string, string>();
-  for (const chunk of Object.values(bundle)) {
-    if (chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.facadeModuleId) byModule.set(chunk.facadeModuleId.replace(/\\/g, '/'), base + chunk.fileName);
-  }
-  const find = (tail: string) => [...byModule].find(([id]) => id.endsWith(tail))?.[1];
+/** Per locale, the chunk of its catalogue table. */
+export function catalogueChunks(bundle: OutputBundle, base: string): BootData['preload'] {
   const out: BootData['preload'] = {};
-  for (const [id, file] of byModule) {
-    const own = /\/src\/locale\/([^/]+)\.json$/.exec(id);
-    if (own) out[own[1]] = [file];
-  }
-  // the catalogue names Vant's table for each locale it has
-  for (const m of catalogueSource.matchAll(/'([\w-]+)':\s*\(\)\s*=>\s*import\('vant\/es\/locale\/lang\/([\w-]+)'\)/g)) {
-    const file = find(`/vant/es/locale/lang/${m[2]}.mjs`);
-    if (file) (out[m[1]] ??= []).push(file);
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
+    const own = /\/src\/locale\/([^/]+)\.json$/.exec(chunk.facadeModuleId.replace(/\\/g, '/'));
+    if (own) out[own[1]] = [base + chunk.fileName];
   }
   return out;
 }
@@ -273,7 +264,7 @@ export function firstScreen(): Plugin {
           supported: facts.supported,
           localeKey: facts.localeKey,
           screenKey: facts.screenKey,
-          preload: catalogueChunks(ctx.bundle, config.base, src('locale/index.ts')),
+          preload: catalogueChunks(ctx.bundle, config.base),
           cards,
         };
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to draw the first screen into');

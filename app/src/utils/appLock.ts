@@ -6,7 +6,7 @@ import { t } from '@/locale';
 import { api } from './api';
 import { signOut } from './appUtil';
 import { globalData, isSignedIn } from './session';
-import { LOCK_MARK } from './lockMark';
+import { LOCK_MARK, lockMarked } from './lockMark';
 
 export const PIN_LENGTH = 6;
 export const MAX_PIN_FAILURES = 5;
@@ -98,7 +98,7 @@ function readRecord(text: string | null): LockRecord | null {
  * is read and decides. A record that cannot be read keeps the cover only while the mark is there.
  */
 export async function loadAppLock(): Promise<void> {
-  appLock.locked = mark?.getItem(LOCK_MARK) === '1' && isSignedIn(globalData);
+  appLock.locked = lockMarked(mark) && isSignedIn(globalData);
   let stored: string | null = null;
   try {
     stored = await platform().storage.get(LOCK_STORAGE_KEY);
